@@ -1,0 +1,1 @@
+// Host names and fixed addresses of the maker's services, in one place.

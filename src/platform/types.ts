@@ -1,0 +1,309 @@
+// The desktop shell as the station's main process sees it. Adapters (electron/, chromium/, memory/)
+// implement it; feature code takes these pieces as parameters and imports this module as types only.
+
+export type Listener = (...args: any[]) => unknown;
+
+/** A frame of a page, compared by identity; `url` is read anew each time. */
+export interface WebFrameMain {
+  readonly url: string;
+  readonly parent: WebFrameMain | null;
+  readonly top: WebFrameMain | null;
+  /** Frames that are gone report true. */
+  readonly detached?: boolean;
+}
+
+/** A message from the page, as the main-process endpoint delivers it. */
+export interface IpcMainEvent {
+  readonly sender: WebContents;
+  readonly senderFrame: WebFrameMain | null;
+  /** Blocking messages only: the page receives what is put here. */
+  returnValue?: unknown;
+}
+
+export interface IpcMainInvokeEvent {
+  readonly sender: WebContents;
+  readonly senderFrame: WebFrameMain | null;
+}
+
+/** The main-process message endpoint. */
+export interface IpcMain {
+  on(channel: string, listener: (event: IpcMainEvent, ...args: any[]) => void): this;
+  once(channel: string, listener: (event: IpcMainEvent, ...args: any[]) => void): this;
+  handle(channel: string, handler: (event: IpcMainInvokeEvent, ...args: any[]) => unknown): void;
+  handleOnce(channel: string, handler: (event: IpcMainInvokeEvent, ...args: any[]) => unknown): void;
+  removeListener(channel: string, listener: Listener): this;
+  off(channel: string, listener: Listener): this;
+  removeHandler(channel: string): void;
+  removeAllListeners(channel?: string): this;
+  listenerCount(channel: string): number;
+  listeners(channel: string): Listener[];
+}
+
+/** A cancellable page event: the guard calls `preventDefault` to stop it. */
+export interface CancellableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface NavigationDetails {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly frame: WebFrameMain | null;
+  readonly initiator?: WebFrameMain | null;
+}
+
+export interface WindowOpenDetails {
+  readonly url: string;
+  readonly frameName: string;
+  readonly disposition: string;
+}
+
+export type WindowOpenHandlerResponse = { action: 'deny' } | { action: 'allow'; overrideBrowserWindowOptions?: BrowserWindowOptions };
+
+export interface RenderProcessGoneDetails {
+  readonly reason: string;
+  readonly exitCode: number;
+}
+
+export interface WebContentsEvents {
+  /** Page-started main-frame navigation. */
+  'will-navigate': (event: CancellableEvent, details: NavigationDetails) => void;
+  'will-redirect': (event: CancellableEvent, details: NavigationDetails) => void;
+  /** Navigation of any frame, main or sub. */
+  'will-frame-navigate': (event: CancellableEvent, details: NavigationDetails) => void;
+  'will-attach-webview': (event: CancellableEvent, webPreferences: Record<string, unknown>, params: Record<string, unknown>) => void;
+  'render-process-gone': (event: unknown, details: RenderProcessGoneDetails) => void;
+  'did-fail-load': (event: unknown, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void;
+  'did-finish-load': (event: unknown) => void;
+  'unresponsive': () => void;
+  'responsive': () => void;
+  'destroyed': () => void;
+  'console-message': (event: unknown, details: { level: string; message: string }) => void;
+}
+
+export interface WebContents {
+  readonly id: number;
+  readonly mainFrame: WebFrameMain;
+  readonly session: Session;
+  isDestroyed(): boolean;
+  /** Pushes a named message with its payload to the page's main frame. */
+  send(channel: string, ...args: unknown[]): void;
+  loadURL(url: string): Promise<void>;
+  getURL(): string;
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void;
+  on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this;
+  once<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this;
+  removeListener<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this;
+  openDevTools?(): void;
+  /** The window's own screen-capture source id, where the shell can give one. */
+  getMediaSourceId?(): string | undefined;
+  getPrintersAsync(): Promise<PrinterInfo[]>;
+}
+
+export interface PrinterInfo {
+  readonly name: string;
+  readonly displayName: string;
+  readonly description?: string;
+  readonly isDefault?: boolean;
+  readonly status?: number;
+  readonly options?: Record<string, string>;
+}
+
+export interface WebPreferences {
+  preload?: string;
+  sandbox?: boolean;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  nodeIntegrationInSubFrames?: boolean;
+  webSecurity?: boolean;
+  allowRunningInsecureContent?: boolean;
+  webviewTag?: boolean;
+  plugins?: boolean;
+  javascript?: boolean;
+  partition?: string;
+}
+
+export interface BrowserWindowOptions {
+  width?: number;
+  height?: number;
+  center?: boolean;
+  show?: boolean;
+  title?: string;
+  icon?: string;
+  autoHideMenuBar?: boolean;
+  webPreferences?: WebPreferences;
+}
+
+export interface BrowserWindowEvents {
+  close: (event: CancellableEvent) => void;
+  closed: () => void;
+  show: () => void;
+  hide: () => void;
+  focus: () => void;
+  blur: () => void;
+  maximize: () => void;
+  unmaximize: () => void;
+  minimize: () => void;
+  restore: () => void;
+  'ready-to-show': () => void;
+  unresponsive: () => void;
+  responsive: () => void;
+}
+
+export interface BrowserWindow {
+  readonly id: number;
+  readonly webContents: WebContents;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  maximize(): void;
+  close(): void;
+  destroy(): void;
+  loadURL(url: string): Promise<void>;
+  setTitle(title: string): void;
+  on<K extends keyof BrowserWindowEvents>(event: K, listener: BrowserWindowEvents[K]): this;
+  once<K extends keyof BrowserWindowEvents>(event: K, listener: BrowserWindowEvents[K]): this;
+  removeListener<K extends keyof BrowserWindowEvents>(event: K, listener: BrowserWindowEvents[K]): this;
+}
+
+export interface PermissionRequestDetails {
+  /** The address of the frame that asks. */
+  readonly requestingUrl: string;
+  readonly isMainFrame: boolean;
+  readonly externalURL?: string;
+  readonly mediaTypes?: string[];
+}
+
+export interface PermissionCheckDetails {
+  readonly requestingUrl?: string;
+  readonly isMainFrame?: boolean;
+  readonly securityOrigin?: string;
+  readonly mediaType?: string;
+}
+
+export interface Session {
+  setPermissionRequestHandler(
+    handler: ((webContents: WebContents | null, permission: string, callback: (granted: boolean) => void, details: PermissionRequestDetails) => void) | null,
+  ): void;
+  setPermissionCheckHandler(
+    handler: ((webContents: WebContents | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails) => boolean) | null,
+  ): void;
+  clearCache?(): Promise<void>;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface Dialog {
+  showMessageBox(window: BrowserWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  showErrorBox(title: string, content: string): void;
+  showSaveDialog(window: BrowserWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+export interface MenuItemOptions {
+  label?: string;
+  role?: string;
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  checked?: boolean;
+  enabled?: boolean;
+  accelerator?: string;
+  click?: () => void;
+  submenu?: MenuItemOptions[];
+}
+
+export interface MenuService {
+  /** Replaces the application menu; null removes it. */
+  setApplicationMenu(template: MenuItemOptions[] | null): void;
+}
+
+export interface PowerMonitor {
+  on(event: 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen' | 'shutdown', listener: () => void): this;
+  removeListener(event: string, listener: () => void): this;
+}
+
+/** The operating system's protected string encryption. */
+export interface SafeStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(plainText: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+export type AppPathName = 'userData' | 'temp' | 'logs' | 'home' | 'appData' | 'exe';
+
+export interface AppEvents {
+  ready: () => void;
+  activate: () => void;
+  'second-instance': (event: unknown, argv: string[], workingDirectory: string) => void;
+  'window-all-closed': () => void;
+  'before-quit': (event: CancellableEvent) => void;
+  'will-quit': (event: CancellableEvent) => void;
+  quit: () => void;
+  'child-process-gone': (event: unknown, details: { type: string; reason: string; exitCode: number }) => void;
+  'render-process-gone': (event: unknown, webContents: WebContents, details: RenderProcessGoneDetails) => void;
+  'open-url': (event: CancellableEvent, url: string) => void;
+}
+
+export interface App {
+  readonly isPackaged: boolean;
+  getVersion(): string;
+  getName(): string;
+  getPath(name: AppPathName): string;
+  getAppPath(): string;
+  /** Folder of packaged resources. */
+  readonly resourcesPath: string;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): this;
+  once<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): this;
+  removeListener<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): this;
+  quit(): void;
+  exit(code?: number): void;
+  requestSingleInstanceLock(): boolean;
+  releaseSingleInstanceLock(): void;
+  setAppUserModelId(id: string): void;
+  /** Web-engine command-line switch. */
+  appendSwitch(name: string, value?: string): void;
+  setAsDefaultProtocolClient(scheme: string): boolean;
+}
+
+export interface ShellService {
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(fullPath: string): void;
+}
+
+export interface BrowserWindowFactory {
+  create(options: BrowserWindowOptions): BrowserWindow;
+  getAllWindows(): BrowserWindow[];
+}
+
+/** The whole shell, chosen once at the entry. */
+export interface Platform {
+  readonly kind: 'electron' | 'chromium' | 'memory';
+  readonly app: App;
+  readonly ipcMain: IpcMain;
+  readonly windows: BrowserWindowFactory;
+  /** The shared web profile of every window. */
+  readonly defaultSession: Session;
+  readonly dialog: Dialog;
+  readonly menu: MenuService;
+  readonly powerMonitor: PowerMonitor;
+  readonly safeStorage: SafeStorage;
+  readonly shell: ShellService;
+}

@@ -1,0 +1,76 @@
+// The process's one leveled logger. Modules import `log`; the entry points it at the log file at
+// start-up, and tests point it at a recorder.
+
+export type LogLevel = 'error' | 'warn' | 'info' | 'verbose' | 'debug';
+
+export interface Logger {
+  error(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  info(...args: unknown[]): void;
+  verbose(...args: unknown[]): void;
+  debug(...args: unknown[]): void;
+}
+
+export interface LogSink {
+  write(level: LogLevel, args: unknown[]): void;
+}
+
+const consoleSink: LogSink = {
+  write(level, args) {
+    const fn = level === 'error' ? console.error : level === 'warn' ? console.warn : console.log;
+    fn(...args);
+  },
+};
+
+let sink: LogSink = consoleSink;
+
+/** Replaces where every log line goes; returns the previous sink. */
+export function setLogSink(next: LogSink | null): LogSink {
+  const previous = sink;
+  sink = next ?? consoleSink;
+  return previous;
+}
+
+function at(level: LogLevel) {
+  return (...args: unknown[]) => sink.write(level, args);
+}
+
+export const log: Logger = Object.freeze({
+  error: at('error'),
+  warn: at('warn'),
+  info: at('info'),
+  verbose: at('verbose'),
+  debug: at('debug'),
+});
+
+export interface LogRecord {
+  level: LogLevel;
+  text: string;
+  args: unknown[];
+}
+
+/** How a line reads in the file: arguments joined by blanks, errors as their message. */
+export function formatLogArgs(args: unknown[]): string {
+  return args
+    .map((a) => {
+      if (typeof a === 'string') return a;
+      if (a instanceof Error) return a.stack ?? a.message;
+      try {
+        return JSON.stringify(a);
+      } catch {
+        return String(a);
+      }
+    })
+    .join(' ');
+}
+
+/** Records every line while `fn` runs (tests). */
+export function captureLogs(): { records: LogRecord[]; restore(): void; text(): string } {
+  const records: LogRecord[] = [];
+  const previous = setLogSink({ write: (level, args) => records.push({ level, args, text: formatLogArgs(args) }) });
+  return {
+    records,
+    restore: () => void setLogSink(previous),
+    text: () => records.map((r) => `${r.level} ${r.text}`).join('\n'),
+  };
+}
