@@ -307,3 +307,27 @@ export interface Platform {
   readonly safeStorage: SafeStorage;
   readonly shell: ShellService;
 }
+
+// ---- Page side ----
+
+/** What the page-side bridge script is given by the shell before it runs (and nothing else). */
+export interface PageIpc {
+  /** One-way message. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Blocking message; returns the main side's `returnValue`. */
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  /** Request with a result; rejects when the main side's handler fails or is missing. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Pushes from the main side; the listener gets a page-side event first, then the payload. */
+  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): void;
+  removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void): void;
+}
+
+export interface PageShell {
+  readonly ipc: PageIpc;
+  /** Publishes one object to the page's main world under `name`. */
+  publish(name: string, value: unknown): void;
+}
+
+/** The global through which an adapter hands the bridge script its `PageShell`; the script removes it. */
+export const PAGE_SHELL_GLOBAL = '__varnholtPageShell';
