@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { captureLogs } from '../../../src/station/lib/logger.js';
+import { closePort, formatCommand, isASCII, sendToPort } from '../../../src/station/varnholtHardware/utils.js';
+import { writeAndDrain } from '../../../src/station/varnholtHardware/devices/BaseDevice.js';
+import { FakePort, flush } from './fakes.js';
+
+describe('line helpers', () => {
+  test('isASCII rejects any character above 127', () => {
+    const cases: [string, boolean][] = [
+      ['zlt__AA:BB:CC:DD:EE:FF', true],
+      ['', true],
+      ['\x7f\t\r', true],
+      ['kvo__AA\x80', false],
+      ['caf\u00e9', false],
+      ['\ufffd', false],
+    ];
+    for (const [text, expected] of cases) assert.equal(isASCII(text), expected, JSON.stringify(text));
+  });
+
+  test('formatCommand trims, adds one "~" and the newline', () => {
+    const cases: [string, string][] = [
+      ['LN_DISCOVER', 'LN_DISCOVER~\n'],
+      ['  EXIT_SERIAL_MODE \r\n', 'EXIT_SERIAL_MODE~\n'],
+      ['ENTER_SERIAL_MODE~', 'ENTER_SERIAL_MODE~\n'],
+      ['', '~\n'],
+    ];
+    for (const [command, expected] of cases) assert.equal(formatCommand(command), expected);
+  });
+});
+
+describe('sendToPort', () => {
+  let logs: ReturnType<typeof captureLogs>;
+  beforeEach(() => (logs = captureLogs()));
+  afterEach(() => logs.restore());
+
+  test('writes then drains, and logs nothing on success', async () => {
+    const port = new FakePort();
+    sendToPort(port, 'SECRET_PAGE_COMMAND~\n', 'ZLTDevice');
+    await flush();
+    assert.deepEqual(port.written, ['SECRET_PAGE_COMMAND~\n']);
+    assert.equal(port.drains, 1);
+    assert.equal(logs.records.length, 0);
+  });
+
+  test('a closed port is left alone without a line', async () => {
+    const port = new FakePort();
+    port.isOpen = false;
+    sendToPort(port, 'X\n', 'ZLTDevice');
+    await flush();
+    assert.deepEqual(port.written, []);
+    assert.equal(logs.records.length, 0);
+  });
+
+  test('write, throw and drain failures are logged by writer name, never with the command, never raised', async () => {
+    const failing = new FakePort();
+    failing.writeError = new Error('EIO');
+    const throwing = new FakePort();
+    throwing.writeThrows = true;
+    const undrained = new FakePort();
+    undrained.drainMode = 'error';
+    sendToPort(failing, 'PASSWORD=hunter2\n', 'KelvoDevice');
+    sendToPort(throwing, 'PASSWORD=hunter2\n', 'detection');
+    sendToPort(undrained, 'PASSWORD=hunter2\n', 'ZLTDevice');
+    await flush();
+    assert.equal(failing.drains, 0);
+    assert.deepEqual(
+      logs.records.map((r) => `${r.level} ${r.text}`).sort(),
+      [
+        'error [VarnholtHardware] Failed to send command to detection: write threw',
+        'error [VarnholtHardware] Failed to send command to KelvoDevice: EIO',
+        'error [VarnholtHardware] Failed to drain port for ZLTDevice: drain failed',
+      ].sort(),
+    );
+    assert.doesNotMatch(logs.text(), /hunter2/);
+  });
+});
+
+describe('closePort', () => {
+  test('completes for closed ports and failing closes, logging the failure', async () => {
+    const logs = captureLogs();
+    try {
+      const closed = new FakePort();
+      closed.isOpen = false;
+      await closePort(closed);
+      assert.equal(closed.closes, 0);
+
+      const failing = new FakePort();
+      failing.closeError = new Error('busy');
+      await closePort(failing);
+
+      const throwing = new FakePort();
+      throwing.close = () => {
+        throw new Error('gone');
+      };
+      await closePort(throwing);
+
+      const open = new FakePort();
+      await closePort(open);
+      assert.equal(open.isOpen, false);
+      assert.deepEqual(logs.records.map((r) => r.text), [
+        '[VarnholtHardware] Error closing port: busy',
+        '[VarnholtHardware] Error closing port: gone',
+      ]);
+    } finally {
+      logs.restore();
+    }
+  });
+});
+
+describe('writeAndDrain', () => {
+  beforeEach(() => mock.timers.enable({ apis: ['setTimeout'] }));
+  afterEach(() => mock.timers.reset());
+
+  test('true once drained, false on each kind of failure', async () => {
+    const cases: [string, (p: FakePort) => void, boolean][] = [
+      ['drained', () => {}, true],
+      ['write fails', (p) => (p.writeError = new Error('EIO')), false],
+      ['write throws', (p) => (p.writeThrows = true), false],
+      ['drain fails', (p) => (p.drainMode = 'error'), false],
+    ];
+    for (const [name, setup, expected] of cases) {
+      const port = new FakePort();
+      setup(port);
+      assert.equal(await writeAndDrain(port, 'EXIT_SERIAL_MODE~\n', 500), expected, name);
+    }
+  });
+
+  test('a drain that never ends gives false exactly at the limit', async () => {
+    const port = new FakePort();
+    port.drainMode = 'never';
+    let result: boolean | undefined;
+    void writeAndDrain(port, 'EXIT_SERIAL_MODE~\n', 500).then((r) => (result = r));
+    await flush();
+    mock.timers.tick(499);
+    await flush();
+    assert.equal(result, undefined);
+    mock.timers.tick(1);
+    await flush();
+    assert.equal(result, false);
+  });
+});
