@@ -1,0 +1,99 @@
+// The in-memory shell: the whole `Platform` in one process, for tests. Every piece is the concrete
+// memory class, so tests reach its helpers (simulate a navigation, script a dialog, emit app events).
+//
+//   const shell = createMemoryPlatform();
+//   const win = shell.windows.create({});
+//   await win.loadURL('https://pack.example/');            // no navigation event
+//   win.simulateNavigation('ms-msdt:x');                      // runs the guards
+//   const page = shell.page(win);                             // PageShell of its main frame
+//   shell.app.emitReady();
+import type { Platform } from '../types.js';
+import { MemoryApp, type MemoryAppOptions } from './app.js';
+import { MemoryIpcMain } from './ipcMain.js';
+import { createPageShell, loadPageScript, runPageScript, type MemoryPageShell, type PageRun } from './pageRunner.js';
+import { MemorySafeStorage, type MemorySafeStorageOptions } from './safeStorage.js';
+import { MemoryDialog, MemoryMenu, MemoryPowerMonitor, MemorySession, MemoryShell } from './services.js';
+import { MemoryWindowFactory, type MemoryBrowserWindow, type MemoryFrame, type MemoryWebContents } from './windows.js';
+
+export { createCancellableEvent } from './emitter.js';
+export { cloneAcross, MemoryIpcMain } from './ipcMain.js';
+export { createInstanceLockRegistry, MemoryApp, type InstanceLockRegistry, type MemoryAppOptions } from './app.js';
+export { MemorySafeStorage, type MemorySafeStorageOptions } from './safeStorage.js';
+export { MemoryDialog, MemoryMenu, MemoryPowerMonitor, MemorySession, MemoryShell, type DialogCall } from './services.js';
+export {
+  MemoryBrowserWindow,
+  MemoryFrame,
+  MemoryWebContents,
+  MemoryWindowFactory,
+  type NavigationOptions,
+  type NavigationOutcome,
+} from './windows.js';
+export {
+  createPageConsole,
+  createPageShell,
+  loadPageScript,
+  runPageScript,
+  type MemoryPageShell,
+  type PageConsole,
+  type PageConsoleEntry,
+  type PageRun,
+  type PageTarget,
+} from './pageRunner.js';
+
+export interface MemoryPlatformOptions {
+  app?: MemoryAppOptions;
+  safeStorage?: MemorySafeStorageOptions;
+}
+
+export interface MemoryPlatform extends Platform {
+  readonly kind: 'memory';
+  readonly app: MemoryApp;
+  readonly ipcMain: MemoryIpcMain;
+  readonly windows: MemoryWindowFactory;
+  readonly defaultSession: MemorySession;
+  readonly dialog: MemoryDialog;
+  readonly menu: MemoryMenu;
+  readonly powerMonitor: MemoryPowerMonitor;
+  readonly safeStorage: MemorySafeStorage;
+  readonly shell: MemoryShell;
+  /** A page-side shell for a window's page (its main frame unless `frame` is given). */
+  page(window: MemoryBrowserWindow | MemoryWebContents, frame?: MemoryFrame): MemoryPageShell;
+  /** Runs page script text in a window's page; see `runPageScript`. */
+  runPageScript(source: string, window: MemoryBrowserWindow | MemoryWebContents, frame?: MemoryFrame): PageRun;
+  /** Loads and runs a bundled page script file in a window's page. */
+  loadPageScript(file: string, window: MemoryBrowserWindow | MemoryWebContents, frame?: MemoryFrame): PageRun;
+}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const ipcMain = new MemoryIpcMain();
+  const defaultSession = new MemorySession();
+  // The app closes the windows on quit, and the factory tells the app when the last one went.
+  let windows!: MemoryWindowFactory;
+  const app = new MemoryApp({
+    ...options.app,
+    closeAllWindows: () => {
+      for (const w of windows.getAllWindows()) w.close();
+      return windows.getAllWindows().length === 0;
+    },
+  });
+  windows = new MemoryWindowFactory(defaultSession, () => {
+    if (app.quitting) return;
+    // Without a listener the shell quits when the last window closes.
+    if (!app.emit('window-all-closed')) app.quit();
+  });
+  return {
+    kind: 'memory',
+    app,
+    ipcMain,
+    windows,
+    defaultSession,
+    dialog: new MemoryDialog(),
+    menu: new MemoryMenu(),
+    powerMonitor: new MemoryPowerMonitor(),
+    safeStorage: new MemorySafeStorage(options.safeStorage),
+    shell: new MemoryShell(),
+    page: (window, frame) => createPageShell({ window, frame, ipcMain }),
+    runPageScript: (source, window, frame) => runPageScript(source, { window, frame, ipcMain }),
+    loadPageScript: (file, window, frame) => loadPageScript(file, { window, frame, ipcMain }),
+  };
+}

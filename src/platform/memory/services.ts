@@ -1,0 +1,146 @@
+// The shared web profile, dialogs, menu, power events and OS shell of the in-memory shell. Each records
+// what the app asked of it; tests script the answers and drive the handlers.
+import type {
+  BrowserWindow,
+  Dialog,
+  MenuItemOptions,
+  MenuService,
+  MessageBoxOptions,
+  PermissionCheckDetails,
+  PermissionRequestDetails,
+  PowerMonitor,
+  SaveDialogOptions,
+  Session,
+  ShellService,
+  WebContents,
+} from '../types.js';
+import { Emitter } from './emitter.js';
+
+type RequestHandler = Parameters<Session['setPermissionRequestHandler']>[0];
+type CheckHandler = Parameters<Session['setPermissionCheckHandler']>[0];
+
+export class MemorySession implements Session {
+  #request: RequestHandler = null;
+  #check: CheckHandler = null;
+  cacheClears = 0;
+
+  setPermissionRequestHandler(handler: RequestHandler): void {
+    this.#request = handler;
+  }
+  setPermissionCheckHandler(handler: CheckHandler): void {
+    this.#check = handler;
+  }
+  async clearCache(): Promise<void> {
+    this.cacheClears++;
+  }
+
+  /** A page asks for a permission; resolves with the handler's answer (granted when there is no handler, as the shell does). */
+  requestPermission(webContents: WebContents | null, permission: string, details: PermissionRequestDetails): Promise<boolean> {
+    const handler = this.#request;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => handler(webContents, permission, (granted) => resolve(granted), details));
+  }
+
+  /** The engine checks a permission synchronously (granted when there is no handler). */
+  checkPermission(webContents: WebContents | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails = {}): boolean {
+    return this.#check ? this.#check(webContents, permission, requestingOrigin, details) : true;
+  }
+}
+
+export type DialogCall =
+  | { method: 'showMessageBox'; window: BrowserWindow | null; options: MessageBoxOptions }
+  | { method: 'showErrorBox'; title: string; content: string }
+  | { method: 'showSaveDialog'; window: BrowserWindow | null; options: SaveDialogOptions };
+
+export class MemoryDialog implements Dialog {
+  /** Every call, in order. */
+  readonly calls: DialogCall[] = [];
+  readonly #messageBoxAnswers: number[] = [];
+  readonly #saveAnswers: { canceled: boolean; filePath?: string }[] = [];
+
+  /** The next message box answers with this button index (unscripted boxes answer 0). */
+  queueMessageBoxResponse(response: number): void {
+    this.#messageBoxAnswers.push(response);
+  }
+  /** The next save dialog answers this (unscripted ones are cancelled). */
+  queueSaveDialogResult(result: { canceled: boolean; filePath?: string }): void {
+    this.#saveAnswers.push(result);
+  }
+
+  async showMessageBox(window: BrowserWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    this.calls.push({ method: 'showMessageBox', window, options });
+    return { response: this.#messageBoxAnswers.shift() ?? 0 };
+  }
+  showErrorBox(title: string, content: string): void {
+    this.calls.push({ method: 'showErrorBox', title, content });
+  }
+  async showSaveDialog(window: BrowserWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    this.calls.push({ method: 'showSaveDialog', window, options });
+    return this.#saveAnswers.shift() ?? { canceled: true };
+  }
+}
+
+export class MemoryMenu implements MenuService {
+  /** The current application menu. */
+  applicationMenu: MenuItemOptions[] | null = null;
+  /** Every menu set, in order. */
+  readonly history: (MenuItemOptions[] | null)[] = [];
+
+  setApplicationMenu(template: MenuItemOptions[] | null): void {
+    this.applicationMenu = template;
+    this.history.push(template);
+  }
+
+  /** The item reached by labels from the top, e.g. `findItem('Printers', 'Label')`. */
+  findItem(...labels: string[]): MenuItemOptions | undefined {
+    let items: MenuItemOptions[] | undefined = this.applicationMenu ?? undefined;
+    let found: MenuItemOptions | undefined;
+    for (const label of labels) {
+      found = items?.find((item) => item.label === label);
+      if (!found) return undefined;
+      items = found.submenu;
+    }
+    return found;
+  }
+
+  /** Clicks the item reached by labels; throws when there is none or it has no click action. */
+  click(...labels: string[]): void {
+    const item = this.findItem(...labels);
+    if (!item?.click) throw new Error(`no clickable menu item ${labels.join(' > ')}`);
+    item.click();
+  }
+}
+
+type PowerEvent = Parameters<PowerMonitor['on']>[0];
+
+export class MemoryPowerMonitor implements PowerMonitor {
+  readonly #events = new Emitter();
+  on(event: PowerEvent, listener: () => void): this {
+    this.#events.on(event, listener);
+    return this;
+  }
+  removeListener(event: string, listener: () => void): this {
+    this.#events.removeListener(event, listener);
+    return this;
+  }
+  /** Test helper: the system suspends, resumes, locks... */
+  emit(event: PowerEvent): boolean {
+    return this.#events.emit(event);
+  }
+}
+
+export class MemoryShell implements ShellService {
+  /** URLs handed to the system's default handler, in order. */
+  readonly openedExternal: string[] = [];
+  readonly shownItems: string[] = [];
+  /** When set, `openExternal` records the URL and then rejects with it. */
+  openExternalError: Error | null = null;
+
+  async openExternal(url: string): Promise<void> {
+    this.openedExternal.push(url);
+    if (this.openExternalError) throw this.openExternalError;
+  }
+  showItemInFolder(fullPath: string): void {
+    this.shownItems.push(fullPath);
+  }
+}
