@@ -10,3 +10,22 @@ export const AUTH0_DOMAIN_PROD = 'login.varnholt.com';
 export const AUTH0_CLIENT_ID_PROD = 'Pr3kWm9XcV5tNb1QzL7dYs2FhG8jRa4E';
 export const APP_ENDPOINTS_HOST_DEV = 'app-endpoints.dev.varnholt.com';
 export const APP_ENDPOINTS_HOST_PROD = 'app-endpoints.varnholt.com';
+
+// The page and its sibling apps, as the station's origin policy names them.
+/** The maker's domain. */
+export const MAKER_DOMAIN = 'varnholt.com';
+
+/** Host of the hosted packing page that the packing window shows in production. */
+export const PRODUCTION_PAGE_HOST = `pack.${MAKER_DOMAIN}`;
+
+/** The production page address, used when no page address is configured outside development. */
+export const PRODUCTION_PAGE_URL = `https://${PRODUCTION_PAGE_HOST}/`;
+
+/** Host of the purchase-orders app, which the page opens inside the packing window itself. */
+export const PURCHASE_ORDERS_HOST = `purchasing.${MAKER_DOMAIN}`;
+
+/** Parent of the per-experiment page deployments (one label directly under it), with its leading dot. */
+export const EXPERIMENTAL_PARENT = `.lab.${MAKER_DOMAIN}`;
+
+/** Host of the page's development front end on the maker's local development domain (served on port 3000). */
+export const DEV_FRONTEND_HOST = 'pack.varnholt.test';
