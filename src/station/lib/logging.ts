@@ -1,0 +1,233 @@
+// Main process (plain Node or the desktop shell). Points the process logger at the rolling log file:
+// size limit, timestamped archives with fallbacks when the file cannot be renamed, one-line rendering and
+// the line format. Writes stay synchronous so the last lines before a crash, kill or power loss are on disk.
+import nodeFs from 'node:fs';
+import path from 'node:path';
+import { inspect, type InspectOptions } from 'node:util';
+import nodeLog from 'electron-log/node';
+import { setLogSink, type LogLevel } from './logger.js';
+
+export const LOG_APP_NAME = 'VarnholtPackingStation';
+export const LOG_FILE_NAME = 'main.log';
+/** Size beyond which the log rolls over (10 MiB). */
+export const MAX_LOG_BYTES = 10 * 1024 * 1024;
+/** Archives left after a roll-over, the new one included. */
+export const KEEP_ARCHIVES = 5;
+/** What a cropped log keeps when no archive could be made. */
+export const CROP_BYTES = 256 * 1024;
+export const LOG_LINE_FORMAT = '[{y}-{m}-{d} {h}:{i}:{s}.{ms}{z}] [{level}]{scope} {text}';
+/** Non-text arguments: inline on the entry's line, five levels deep. */
+export const LOG_INSPECT_OPTIONS: Readonly<InspectOptions> = Object.freeze({ depth: 5, breakLength: Infinity, compact: true });
+
+/** The file calls the archive needs; replaceable so tests can make a rename or a copy fail. */
+export interface ArchiveFs {
+  renameSync(from: string, to: string): void;
+  copyFileSync(from: string, to: string): void;
+  readdirSync(folder: string): string[];
+  unlinkSync(file: string): void;
+}
+
+const realFs: ArchiveFs = {
+  renameSync: (from, to) => nodeFs.renameSync(from, to),
+  copyFileSync: (from, to) => nodeFs.copyFileSync(from, to),
+  readdirSync: (folder) => nodeFs.readdirSync(folder),
+  unlinkSync: (file) => nodeFs.unlinkSync(file),
+};
+
+export interface ArchiveLogOptions {
+  keep?: number;
+  now?: Date;
+  copy?: boolean;
+  fs?: ArchiveFs;
+}
+
+/** "main.log" archived at 2026-11-06T15:04:05.123Z is "main.2026-11-06T15-04-05-123Z.log". */
+export function archiveFileName(logPath: string, now: Date): string {
+  const { name, ext } = path.parse(logPath);
+  return `${name}.${now.toISOString().replace(/[:.]/g, '-')}${ext}`;
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Whether a file name is an archive of the given log (and so may be pruned). */
+export function isArchiveOf(logPath: string, fileName: string): boolean {
+  const { name, ext } = path.parse(logPath);
+  return new RegExp(`^${escapeRegExp(name)}\\.\\d{4}-\\d{2}-\\d{2}T[\\d-]+Z${escapeRegExp(ext)}$`).test(fileName);
+}
+
+/** Makes one archive of the log and prunes the oldest archives; returns the archive's path. */
+export function archiveLog(logPath: string, options: ArchiveLogOptions = {}): string {
+  const { keep = KEEP_ARCHIVES, now = new Date(), copy = false, fs = realFs } = options;
+  const folder = path.dirname(logPath);
+  const archivePath = path.join(folder, archiveFileName(logPath, now));
+  if (copy) fs.copyFileSync(logPath, archivePath);
+  else fs.renameSync(logPath, archivePath);
+
+  // The stamp sorts oldest first as plain text.
+  const archives = fs.readdirSync(folder).filter((name) => isArchiveOf(logPath, name)).sort();
+  for (const name of archives.slice(0, Math.max(0, archives.length - keep))) {
+    try {
+      fs.unlinkSync(path.join(folder, name));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') throw error;
+    }
+  }
+  return archivePath;
+}
+
+/** The log file as the logger hands it to the roll-over. */
+export interface RollableLogFile {
+  readonly path: string;
+  clear(): boolean;
+  crop(bytesAfter: number): void;
+}
+
+export interface RollOverOptions {
+  keep?: number;
+  now?: () => Date;
+  fs?: ArchiveFs;
+}
+
+/**
+ * The roll-over: archive by rename; when the file cannot be renamed (held open on Windows), copy it and
+ * clear it; when no archive can be made at all, crop it. Never throws, so no write fails because of it.
+ */
+export function rollOverLog(file: RollableLogFile, options: RollOverOptions = {}): void {
+  const { keep = KEEP_ARCHIVES, now = () => new Date(), fs = realFs } = options;
+  try {
+    archiveLog(file.path, { keep, now: now(), fs });
+    return;
+  } catch {
+    // fall back to copy and clear
+  }
+  try {
+    const copyPath = archiveLog(file.path, { keep, now: now(), fs, copy: true });
+    if (file.clear()) return;
+    // The lines stay in the log, so the copy would be archived twice by the next roll-over.
+    try {
+      fs.unlinkSync(copyPath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') throw error;
+    }
+  } catch {
+    // fall back to cropping
+  }
+  try {
+    file.crop(CROP_BYTES);
+  } catch {
+    // The logger's crop reports its own failures; a write must still go on.
+  }
+}
+
+// ---- Line format ----
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function utcOffset(date: Date): string {
+  const minutes = -date.getTimezoneOffset();
+  const abs = Math.abs(minutes);
+  return `${minutes < 0 ? '-' : '+'}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
+}
+
+/** Fills the line template's placeholders for one entry (local time, milliseconds and UTC offset). */
+export function fillLogTemplate(template: string, entry: { date: Date; level: string; scope?: string; text: string }): string {
+  const { date } = entry;
+  const values: Record<string, string> = {
+    y: String(date.getFullYear()),
+    m: two(date.getMonth() + 1),
+    d: two(date.getDate()),
+    h: two(date.getHours()),
+    i: two(date.getMinutes()),
+    s: two(date.getSeconds()),
+    ms: String(date.getMilliseconds()).padStart(3, '0'),
+    z: utcOffset(date),
+    level: entry.level,
+    scope: entry.scope ? ` (${entry.scope})` : '',
+    text: entry.text,
+  };
+  // One pass, so braces inside the entry's text are never read as placeholders.
+  return template.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
+}
+
+/** Arguments joined by single blanks; non-text values inline with the given inspection options. */
+export function renderLogText(args: unknown[], inspectOptions: InspectOptions = LOG_INSPECT_OPTIONS): string {
+  return args
+    .map((arg) => {
+      if (typeof arg === 'string') return arg;
+      if (arg instanceof Error) return arg.stack ?? `${arg.name}: ${arg.message}`;
+      return inspect(arg, inspectOptions);
+    })
+    .join(' ');
+}
+
+// ---- Wiring ----
+
+interface LogMessageLike {
+  data: unknown[];
+  date?: Date;
+  level?: string;
+  scope?: string;
+}
+
+/** The file sink of an electron-log logger (the /node flavour off the shell, /main under it). */
+export interface FileTransportLike {
+  maxSize: number;
+  archiveLogFn: (file: any) => void;
+  inspectOptions: InspectOptions;
+  format: unknown;
+  transforms: unknown[];
+  sync: boolean;
+  resolvePathFn: (variables: any, message?: any) => string;
+  getFile(message?: unknown): { path: string };
+}
+
+export type FileLoggerLike = {
+  transports: { file?: FileTransportLike | null | false; [name: string]: unknown };
+} & Record<LogLevel, (...args: unknown[]) => void>;
+
+export interface ConfigureLoggingOptions {
+  /** Folder of "main.log"; by default the per-user log folder named after the app. */
+  logFolder?: string;
+  /** Point the process logger (`log` of logger.ts) at this logger; default true. */
+  attachProcessLogger?: boolean;
+  keep?: number;
+  now?: () => Date;
+  fs?: ArchiveFs;
+}
+
+/** Where the log lies by default: the logger's per-user log folder, named after the app. */
+export function defaultLogFolder(variables: { libraryTemplate?: string; libraryDefaultDir?: string }): string {
+  if (variables.libraryTemplate) return variables.libraryTemplate.replace('{appName}', LOG_APP_NAME);
+  return variables.libraryDefaultDir ?? '.';
+}
+
+/**
+ * Configures the file sink of `fileLogger` (electron-log/node by default; the desktop entry passes
+ * electron-log/main) and points the process logger at it. Does nothing when the logger has no file sink.
+ */
+export function configureLogging(fileLogger: FileLoggerLike = nodeLog as unknown as FileLoggerLike, options: ConfigureLoggingOptions = {}): void {
+  const file = fileLogger?.transports?.file;
+  if (!file) return;
+  const { logFolder, attachProcessLogger = true, keep, now, fs } = options;
+
+  file.resolvePathFn = (variables) => path.join(logFolder ?? defaultLogFolder(variables ?? {}), LOG_FILE_NAME);
+  file.maxSize = MAX_LOG_BYTES;
+  file.archiveLogFn = (current: RollableLogFile) => rollOverLog(current, { keep, now, fs });
+  file.inspectOptions = { ...LOG_INSPECT_OPTIONS };
+  file.format = LOG_LINE_FORMAT;
+  // The entry is rendered here in one step instead of by the logger's own transforms, which read "%"
+  // sequences of a text as format directives and pad short level names.
+  file.transforms = [
+    ({ message, transport }: { message: LogMessageLike; transport: FileTransportLike }) =>
+      fillLogTemplate(typeof transport.format === 'string' ? transport.format : LOG_LINE_FORMAT, {
+        date: message.date ?? new Date(),
+        level: message.level ?? 'info',
+        scope: message.scope,
+        text: renderLogText(message.data ?? [], transport.inspectOptions ?? LOG_INSPECT_OPTIONS),
+      }),
+  ];
+
+  if (attachProcessLogger) {
+    setLogSink({ write: (level, args) => fileLogger[level](...args) });
+  }
+}
