@@ -1,0 +1,174 @@
+// Guards of the packing window's page, and the permission policy of the shared web profile that the
+// packing window and the document windows use. Takes the shell's pieces as parameters.
+
+import type { CancellableEvent, NavigationDetails, PermissionCheckDetails, PermissionRequestDetails, Session, WebContents } from '../platform/types.js';
+import { isTrustedPackingOrigin } from './lib/ipcValidation.js';
+import { log as processLog, type Logger } from './lib/logger.js';
+import { describeUrl } from './lib/untrustedUrl.js';
+import {
+  isAllowedMainWindowNavigation,
+  isAllowedSubframeNavigation,
+  openExternalSafely,
+  reportDeniedSafely,
+  type DeniedUrlReporter,
+  type DeniedUrlSource,
+} from './lib/urlPolicy.js';
+
+export type GuardedPage = Pick<WebContents, 'setWindowOpenHandler' | 'on'>;
+
+export interface MainWindowUrlGuardDeps {
+  /** The shell's open-external operation. */
+  openExternal: (url: string) => Promise<unknown> | unknown;
+  log?: Pick<Logger, 'warn' | 'error'>;
+  reportDenied?: DeniedUrlReporter;
+}
+
+/** The event's own URL where the shell gives one, else the details' URL. */
+function navigationUrl(event: CancellableEvent, details: NavigationDetails | undefined): unknown {
+  const own = (event as { url?: unknown }).url;
+  return typeof own === 'string' ? own : details?.url;
+}
+
+/**
+ * The packing window never opens a child window; its main frame may load any web page (the page
+ * moves through the maker's other apps and outside sign-in flows, and the guarded view answers only
+ * trusted origins); anything else is cancelled and goes through the external policy. Subframes may
+ * load only what the engine renders itself and never reach the OS.
+ */
+export function installMainWindowUrlGuards(page: GuardedPage, deps: MainWindowUrlGuardDeps): void {
+  const logger = deps.log ?? processLog;
+  const toExternal = (rawUrl: unknown, source: DeniedUrlSource) =>
+    openExternalSafely(rawUrl, { openExternal: deps.openExternal, log: logger, reportDenied: deps.reportDenied, source });
+
+  page.setWindowOpenHandler((details) => {
+    toExternal(details?.url, 'window-open');
+    return { action: 'deny' };
+  });
+
+  const mainFrameGuard = (source: 'navigation' | 'redirect') => (event: CancellableEvent, details: NavigationDetails) => {
+    const rawUrl = navigationUrl(event, details);
+    if (isAllowedMainWindowNavigation(rawUrl)) return;
+    event.preventDefault();
+    toExternal(rawUrl, source);
+  };
+  page.on('will-navigate', mainFrameGuard('navigation'));
+  page.on('will-redirect', mainFrameGuard('redirect'));
+
+  page.on('will-frame-navigate', (event, details) => {
+    if (details?.isMainFrame) return;
+    const rawUrl = navigationUrl(event, details);
+    if (isAllowedSubframeNavigation(rawUrl)) return;
+    event.preventDefault();
+    const target = describeUrl(rawUrl);
+    logger.warn(`[Navigation] Blocked subframe navigation to ${target}`);
+    reportDeniedSafely(deps.reportDenied, { source: 'frame-navigation', target });
+  });
+
+  // Embedded views are off in the window's settings; refusing the attach keeps it so if one slips in.
+  page.on('will-attach-webview', (event) => event.preventDefault());
+}
+
+type PermissionRule = 'never' | 'always' | 'trusted-page';
+
+/**
+ * Closed table of the web engine's permission names. A page elsewhere (outside sign-in and store
+ * flows in the main frame, any site in a subframe) gets no device or data access.
+ */
+export const PERMISSION_RULES: Readonly<Record<string, PermissionRule>> = Object.freeze({
+  // Raised when a frame navigates to a scheme the OS owns; the URL guards decide what leaves the app.
+  openExternal: 'never',
+  // Only changes how the window is shown.
+  fullscreen: 'always',
+  // Camera and microphone: the page's webcam and voice features.
+  media: 'trusted-page',
+  // Screen capture: the recorder's screen-recording chunks.
+  'display-capture': 'trusted-page',
+  // Reads whatever the packer last copied.
+  'clipboard-read': 'trusted-page',
+  'deprecated-sync-clipboard-read': 'trusted-page',
+  // Writes the clipboard behind the packer's back.
+  'clipboard-sanitized-write': 'trusted-page',
+  // Device access straight from a page.
+  hid: 'trusted-page',
+  serial: 'trusted-page',
+  usb: 'trusted-page',
+  midi: 'trusted-page',
+  midiSysex: 'trusted-page',
+  'speaker-selection': 'trusted-page',
+  // Where the station is, and whether the packer is at it.
+  geolocation: 'trusted-page',
+  'idle-detection': 'trusted-page',
+  // Desktop notifications in the station's name.
+  notifications: 'trusted-page',
+  // Local files and storage shared with other sites.
+  fileSystem: 'trusted-page',
+  'storage-access': 'trusted-page',
+  'top-level-storage-access': 'trusted-page',
+  // Protected media keys, input capture and window placement.
+  mediaKeySystem: 'trusted-page',
+  pointerLock: 'trusted-page',
+  keyboardLock: 'trusted-page',
+  'window-management': 'trusted-page',
+});
+
+/** A name the engine adds later is treated like a device or data permission. */
+function ruleFor(permission: string): PermissionRule {
+  return Object.prototype.hasOwnProperty.call(PERMISSION_RULES, permission) ? PERMISSION_RULES[permission] : 'trusted-page';
+}
+
+function originOf(rawUrl: unknown): string | undefined {
+  if (typeof rawUrl !== 'string' || rawUrl === '') return undefined;
+  try {
+    return new URL(rawUrl).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+export type PermissionProfile = Pick<Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'>;
+
+export interface SessionPermissionPolicyDeps {
+  log?: Pick<Logger, 'warn'>;
+  reportDenied?: DeniedUrlReporter;
+  /** The page address for the trusted-origin rule; defaults to the one the guarded view recorded. */
+  rendererUrl?: string | null;
+  /** Replaces the trusted-origin rule (tests). */
+  isTrustedOrigin?: (origin: string) => boolean;
+}
+
+export function installSessionPermissionPolicy(profile: PermissionProfile, deps: SessionPermissionPolicyDeps = {}): void {
+  const logger = deps.log ?? processLog;
+  const trusted = (origin: string | undefined): boolean => {
+    if (!origin || origin === 'null') return false;
+    try {
+      return deps.isTrustedOrigin ? deps.isTrustedOrigin(origin) : isTrustedPackingOrigin(origin, deps.rendererUrl);
+    } catch {
+      return false;
+    }
+  };
+  const allowed = (permission: string, origin: string | undefined): boolean => {
+    const rule = ruleFor(permission);
+    return rule === 'always' || (rule === 'trusted-page' && trusted(origin));
+  };
+
+  profile.setPermissionRequestHandler((_contents, permission, callback, details?: PermissionRequestDetails) => {
+    let granted = false;
+    try {
+      // A request carries the requesting frame's URL; only its origin decides.
+      granted = allowed(permission, originOf(details?.requestingUrl));
+      if (!granted) {
+        const external = ruleFor(permission) === 'never';
+        const target = describeUrl(external ? details?.externalURL : details?.requestingUrl);
+        logger.warn(`[Navigation] Denied ${permission} permission for ${target}`);
+        reportDeniedSafely(deps.reportDenied, { source: 'permission', target });
+      }
+    } finally {
+      callback(granted);
+    }
+  });
+
+  profile.setPermissionCheckHandler((_contents, permission, requestingOrigin, details?: PermissionCheckDetails) => {
+    const origin = requestingOrigin ? (originOf(requestingOrigin) ?? requestingOrigin) : originOf(details?.requestingUrl);
+    return allowed(permission, origin);
+  });
+}
