@@ -47,9 +47,9 @@ export function scanSource(fileName: string, text: string, channelsModule: strin
   const namespaces = new Set<string>();
   for (const st of sf.statements) {
     if (!ts.isImportDeclaration(st) || !ts.isStringLiteral(st.moduleSpecifier)) continue;
-    const spec = st.moduleSpecifier.text;
-    if (!spec.startsWith('.')) continue;
-    if (path.resolve(path.dirname(fileName), spec).replace(/\.(js|ts)$/, '') !== tableModule) continue;
+    const from = st.moduleSpecifier.text;
+    if (!from.startsWith('.')) continue;
+    if (path.resolve(path.dirname(fileName), from).replace(/\.(js|ts)$/, '') !== tableModule) continue;
     const bindings = st.importClause?.namedBindings;
     if (!bindings) continue;
     if (ts.isNamespaceImport(bindings)) namespaces.add(bindings.name.text);
