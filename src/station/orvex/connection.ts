@@ -1,0 +1,547 @@
+// The only way the station talks to the recorder appliance: authenticated HTTPS over a pool
+// pinned to the paired certificate and key, the event socket's options over the same pool,
+// the trust-on-first-use identity fetch, and the repair state that blocks the link until the
+// recorder is paired again.
+import { createHash, timingSafeEqual, X509Certificate } from 'node:crypto';
+import https from 'node:https';
+import type { ClientRequest, IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import { isIPv6 } from 'node:net';
+import tls, { type PeerCertificate, type TLSSocket } from 'node:tls';
+import { log } from '../lib/logger.js';
+import { UUID_RE, makeError, type RecorderFailure } from './errors.js';
+import type { PairingStore, PairingView, RecorderCredentials } from './pairingStore.js';
+
+export { UUID_RE };
+
+export const RECORDER_PORT = 8770;
+const MAX_JSON_RESPONSE_BYTES = 1024 * 1024;
+const MAX_BINARY_RESPONSE_BYTES = 25 * 1024 * 1024;
+const DEFAULT_TIMEOUT_MS = 5000;
+const PAIRING_TIMEOUT_MS = 5000;
+export const SPKI_RE = /^sha256\/[A-Za-z0-9+/]{43}=$/;
+export const CLOUD_CREDENTIAL_ID_RE = /^[0-9a-f]{32}$/;
+export const CLOUD_CREDENTIAL_HASH_RE = /^[0-9a-f]{64}$/;
+
+/** Chain-verification results that start a certificate refresh. */
+export const certificateErrorCodes: ReadonlySet<string> = new Set([
+  'CERT_SIGNATURE_FAILURE',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+]);
+
+/** The only codes the repair state holds, and the only ones restored from storage. */
+export const repairErrorCodes: ReadonlySet<string> = new Set(['pin_mismatch', 'pairing_incomplete']);
+
+// Node's report of a certificate whose names do not cover the host.
+const HOSTNAME_ERROR_CODE = 'ERR_TLS_CERT_ALTNAME_INVALID';
+
+const PIN_MISMATCH_MESSAGE = 'recorder identity changed; pair the recorder again';
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string | number | string[]>;
+  /** Milliseconds of socket inactivity, connecting and TLS included. */
+  timeout?: number;
+  body?: Uint8Array;
+  /** Raises the answer cap from 1 MiB (JSON) to 25 MiB. */
+  binary?: boolean;
+}
+
+export interface RecorderResponse {
+  status: number;
+  body: Buffer;
+  headers: IncomingHttpHeaders;
+}
+
+export interface PublicPairingRecord {
+  body: unknown;
+  certificateRaw: Buffer;
+  certificate: string;
+}
+
+export interface RecorderIdentity {
+  device: string;
+  fingerprint: string;
+  paired: boolean;
+}
+
+export interface DetectedRecorder {
+  identity: RecorderIdentity;
+  certificate: string;
+}
+
+export interface PairingStatus extends PairingView {
+  repairRequired: boolean;
+}
+
+/** The part of node:https the link uses; tests wrap it to watch requests and pools. */
+export interface HttpsClient {
+  request(url: URL, options: https.RequestOptions): ClientRequest;
+}
+
+export interface RecorderConnectionOptions {
+  httpsImpl?: HttpsClient;
+  /** Replaces the public pairing fetch; given the configured host. */
+  pairingFetcher?: (host: string) => Promise<PublicPairingRecord>;
+}
+
+export interface WebSocketLinkOptions {
+  agent: https.Agent;
+  headers: { Authorization: string };
+}
+
+type RefreshOutcome = 'renewed' | 'identity-differs' | 'could-not-check';
+
+/** Host to URL authority: IPv6 literals bracketed, host names and IPv4 unchanged. */
+export function recorderHostForUrl(host: unknown): string {
+  if (typeof host === 'string' && !host.includes('%')) {
+    const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+    if (isIPv6(bare)) return `[${bare}]`;
+    if (host.length <= 253) {
+      const labels = (host.endsWith('.') ? host.slice(0, -1) : host).split('.');
+      if (labels.every((label) => /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/.test(label))) return host;
+    }
+  }
+  throw makeError('invalid_host', 'recorder host must be a hostname or IP address');
+}
+
+/** "sha256/" and the base64 SHA-256 of the certificate's DER SubjectPublicKeyInfo. */
+export function spkiFingerprint(certificate: Buffer | Uint8Array | string): string {
+  const spki = new X509Certificate(certificate).publicKey.export({ type: 'spki', format: 'der' });
+  return `sha256/${createHash('sha256').update(spki).digest('base64')}`;
+}
+
+export function fingerprintsMatch(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'string' || typeof b !== 'string') return false;
+  const left = Buffer.from(a, 'utf8');
+  const right = Buffer.from(b, 'utf8');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function unbracket(host: string): string {
+  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
+
+/** A keep-alive pool trusting only `certificate`, checking the host name, then the key pin. */
+export function createPinnedAgent(host: string, fingerprint: string, certificate: string): https.Agent {
+  return new https.Agent({
+    keepAlive: true,
+    ca: [certificate],
+    rejectUnauthorized: true,
+    checkServerIdentity(hostname: string, cert: PeerCertificate): Error | undefined {
+      const nameFailure = tls.checkServerIdentity(hostname || unbracket(host), cert);
+      if (nameFailure) return nameFailure;
+      let presented: string;
+      try {
+        presented = spkiFingerprint(cert.raw);
+      } catch {
+        return makeError('pin_mismatch', 'recorder certificate could not be verified');
+      }
+      if (!fingerprintsMatch(presented, fingerprint)) return makeError('pin_mismatch', 'recorder SPKI fingerprint changed');
+      return undefined;
+    },
+  });
+}
+
+interface ExchangeTexts {
+  timeout: [string, string];
+  tooLarge: [string, string];
+  incomplete: [string, string];
+}
+
+const REQUEST_TEXTS: ExchangeTexts = {
+  timeout: ['request_timeout', 'recorder request timed out'],
+  tooLarge: ['response_too_large', 'recorder response is too large'],
+  incomplete: ['response_incomplete', 'recorder response was interrupted'],
+};
+
+const PAIRING_TEXTS: ExchangeTexts = {
+  timeout: ['pairing_timeout', 'pairing request timed out'],
+  tooLarge: ['response_too_large', 'pairing response is too large'],
+  incomplete: ['response_incomplete', 'pairing response was interrupted'],
+};
+
+interface RawAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  certificateRaw: Buffer | null;
+}
+
+function truthy(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '' && !Number.isNaN(value);
+}
+
+/** The failure of a non-2xx answer; carries neither the body bytes nor the headers. */
+function httpFailure(status: number, body: Buffer): RecorderFailure {
+  let message = `HTTP ${status}`;
+  let code = status === 401 ? 'unauthorized' : 'http_error';
+  let parsed: unknown;
+  let hasDetails = false;
+  try {
+    parsed = JSON.parse(body.toString('utf8'));
+    hasDetails = true;
+  } catch {
+    hasDetails = false;
+  }
+  if (hasDetails && parsed !== null && typeof parsed === 'object') {
+    const doc = parsed as { error?: { message?: unknown; code?: unknown } | null; detail?: unknown };
+    const error = doc.error !== null && typeof doc.error === 'object' ? doc.error : undefined;
+    if (truthy(error?.message)) message = String(error!.message);
+    else if (truthy(doc.detail)) message = String(doc.detail);
+    if (truthy(error?.code)) code = String(error!.code);
+  }
+  const extra: { status?: number; details?: unknown } = {};
+  if (Number.isInteger(status) && status >= 100 && status <= 599) extra.status = status;
+  if (hasDetails) extra.details = parsed;
+  return makeError(code, message, status >= 500, extra);
+}
+
+export class RecorderConnection {
+  #host = 'localhost';
+  #store: PairingStore | null = null;
+  #agent: https.Agent | null = null;
+  #agentKey: string | null = null;
+  #terminal: RecorderFailure | null = null;
+  readonly #https: HttpsClient;
+  readonly #pairingFetcher: ((host: string) => Promise<PublicPairingRecord>) | null;
+
+  constructor(options: RecorderConnectionOptions = {}) {
+    this.#https = options.httpsImpl ?? https;
+    this.#pairingFetcher = options.pairingFetcher ?? null;
+  }
+
+  configure(options: { host?: unknown; pairingStore?: PairingStore | null } = {}): void {
+    if (options.host !== undefined) {
+      recorderHostForUrl(options.host);
+      this.#host = options.host as string;
+    }
+    if (options.pairingStore) this.#store = options.pairingStore;
+    this.#store?.configureHost(this.#host);
+    this.#restoreRepairState();
+    this.#dropAgent();
+  }
+
+  get host(): string {
+    return this.#host;
+  }
+
+  get pairingStore(): PairingStore | null {
+    return this.#store;
+  }
+
+  getPairingStatus(): PairingStatus {
+    const view = this.#store ? this.#store.getStatus() : { paired: false, device: null, fingerprint: null };
+    return { ...view, repairRequired: this.#terminal !== null && repairErrorCodes.has(this.#terminal.code) };
+  }
+
+  terminalError(): RecorderFailure | null {
+    return this.#terminal;
+  }
+
+  /** Sets or clears the repair state; the marker is written or deleted after memory changed. */
+  setRepairState(failure: RecorderFailure | null): void {
+    this.#terminal = failure ?? null;
+    if (!this.#store) return;
+    if (failure) {
+      this.#store.setBridgeError({ code: failure.code, message: failure.message, retryable: failure.retryable === true });
+    } else {
+      this.#store.setBridgeError(null);
+    }
+  }
+
+  normalizeTlsError(failure: unknown): unknown {
+    const code = (failure as { code?: unknown } | null)?.code;
+    if (code === 'pin_mismatch') {
+      const mismatch = makeError('pin_mismatch', PIN_MISMATCH_MESSAGE, false);
+      try {
+        this.setRepairState(mismatch);
+      } catch (error) {
+        // The link stays blocked in memory; only the restart would forget it.
+        log.warn('[OrvexConnection] Could not persist the repair state:', (error as Error)?.message);
+      }
+      return mismatch;
+    }
+    if (code === HOSTNAME_ERROR_CODE) {
+      return makeError('hostname_mismatch', 'recorder certificate does not match the configured host', true);
+    }
+    if (typeof code === 'string' && certificateErrorCodes.has(code)) {
+      return makeError('certificate_unverified', 'recorder certificate could not be verified; retry the connection', true);
+    }
+    return failure;
+  }
+
+  async request(path: string, options: RequestOptions = {}): Promise<RecorderResponse> {
+    if (this.#terminal) throw this.#terminal;
+    const credentials = this.#readCredentials();
+    let firstFailure: unknown;
+    try {
+      return await this.requestWithCredentials(path, credentials, options);
+    } catch (error) {
+      firstFailure = error;
+    }
+    const code = (firstFailure as { code?: unknown } | null)?.code;
+    if (typeof code !== 'string' || !certificateErrorCodes.has(code)) throw this.normalizeTlsError(firstFailure);
+
+    const outcome = await this.#refreshCertificate(credentials);
+    if (outcome === 'identity-differs') throw this.normalizeTlsError(makeError('pin_mismatch', PIN_MISMATCH_MESSAGE));
+    if (outcome === 'could-not-check') throw this.normalizeTlsError(firstFailure);
+    try {
+      return await this.requestWithCredentials(path, this.#readCredentials(), options);
+    } catch (error) {
+      throw this.normalizeTlsError(error);
+    }
+  }
+
+  webSocketOptions(): WebSocketLinkOptions {
+    if (this.#terminal) throw this.#terminal;
+    const credentials = this.#readCredentials();
+    return { agent: this.#agentFor(credentials), headers: { Authorization: `Bearer ${credentials.secret}` } };
+  }
+
+  async fetchRecorderIdentity(): Promise<DetectedRecorder> {
+    const record = this.#pairingFetcher ? await this.#pairingFetcher(this.#host) : await this.#fetchPublicPairing();
+    const invalid = () => makeError('invalid_pairing_response', 'invalid recorder pairing response');
+    const body = record?.body as Record<string, unknown> | null | undefined;
+    if (
+      body === null ||
+      typeof body !== 'object' ||
+      typeof body.device_id !== 'string' ||
+      !UUID_RE.test(body.device_id) ||
+      typeof body.paired !== 'boolean' ||
+      body.auth_required !== true ||
+      typeof body.spki_fingerprint !== 'string' ||
+      !SPKI_RE.test(body.spki_fingerprint) ||
+      typeof record.certificate !== 'string' ||
+      !record.certificateRaw ||
+      record.certificateRaw.length === 0
+    ) {
+      throw invalid();
+    }
+    let fingerprint: string;
+    try {
+      fingerprint = spkiFingerprint(record.certificateRaw);
+    } catch {
+      throw invalid();
+    }
+    if (!fingerprintsMatch(fingerprint, body.spki_fingerprint)) {
+      throw makeError('pin_mismatch', 'pairing response did not match the recorder certificate', false);
+    }
+    return { identity: { device: body.device_id, fingerprint, paired: body.paired }, certificate: record.certificate };
+  }
+
+  async withCandidateAgent<T>(
+    candidate: { fingerprint: string; certificate: string },
+    use: (agent: https.Agent) => Promise<T> | T,
+  ): Promise<T> {
+    const agent = createPinnedAgent(this.#host, candidate.fingerprint, candidate.certificate);
+    try {
+      return await use(agent);
+    } finally {
+      agent.destroy();
+    }
+  }
+
+  async requestWithAgent(path: string, options: RequestOptions, agent: https.Agent): Promise<RecorderResponse> {
+    return this.#exchangeTo(path, options, agent);
+  }
+
+  async requestWithCredentials(
+    path: string,
+    credentials: RecorderCredentials,
+    options: RequestOptions = {},
+    agent?: https.Agent,
+  ): Promise<RecorderResponse> {
+    const headers: Record<string, string | number | string[]> = {};
+    for (const [name, value] of Object.entries(options.headers ?? {})) {
+      if (name.toLowerCase() !== 'authorization') headers[name] = value;
+    }
+    headers.Authorization = `Bearer ${credentials.secret}`;
+    return this.#exchangeTo(path, { ...options, headers }, agent ?? this.#agentFor(credentials));
+  }
+
+  releasePairing(): void {
+    this.#dropAgent();
+    this.#terminal = null;
+  }
+
+  #restoreRepairState(): void {
+    const marker = this.#store?.getBridgeError() ?? null;
+    this.#terminal =
+      marker && repairErrorCodes.has(marker.code) ? makeError(marker.code, marker.message, marker.retryable) : null;
+  }
+
+  #readCredentials(): RecorderCredentials {
+    if (!this.#store) throw makeError('not_paired', 'recorder is not paired');
+    return this.#store.getCredentials();
+  }
+
+  #dropAgent(): void {
+    this.#agent?.destroy();
+    this.#agent = null;
+    this.#agentKey = null;
+  }
+
+  // A replaced pool is left alive so requests still running on it finish.
+  #agentFor(credentials: RecorderCredentials): https.Agent {
+    const key = `${credentials.host}\n${credentials.fingerprint}\n${credentials.certificate}`;
+    if (!this.#agent || this.#agentKey !== key) {
+      this.#agent = createPinnedAgent(credentials.host, credentials.fingerprint, credentials.certificate);
+      this.#agentKey = key;
+    }
+    return this.#agent;
+  }
+
+  #url(path: unknown): URL {
+    if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//')) {
+      throw makeError('invalid_path', 'recorder request path is invalid');
+    }
+    return new URL(`https://${recorderHostForUrl(this.#host)}:${RECORDER_PORT}${path}`);
+  }
+
+  async #exchangeTo(path: string, options: RequestOptions, agent: https.Agent): Promise<RecorderResponse> {
+    const url = this.#url(path);
+    const answer = await this.#exchange(url, {
+      method: options.method ?? 'GET',
+      headers: options.headers ?? {},
+      timeout: options.timeout ?? DEFAULT_TIMEOUT_MS,
+      body: options.body,
+      cap: options.binary ? MAX_BINARY_RESPONSE_BYTES : MAX_JSON_RESPONSE_BYTES,
+      agent,
+      texts: REQUEST_TEXTS,
+    });
+    if (answer.status >= 200 && answer.status <= 299) {
+      return { status: answer.status, body: answer.body, headers: answer.headers };
+    }
+    throw httpFailure(answer.status, answer.body);
+  }
+
+  /** Trust on first use: a fresh, unpooled, unverified connection that never carries credentials. */
+  async #fetchPublicPairing(): Promise<PublicPairingRecord> {
+    const answer = await this.#exchange(this.#url('/api/pairing'), {
+      method: 'GET',
+      headers: {},
+      timeout: PAIRING_TIMEOUT_MS,
+      cap: MAX_JSON_RESPONSE_BYTES,
+      agent: false,
+      texts: PAIRING_TEXTS,
+    });
+    if (answer.status !== 200) throw makeError('pairing_failed', `pairing failed: HTTP ${answer.status}`, true);
+    try {
+      const parsed = new X509Certificate(answer.certificateRaw!);
+      return { body: JSON.parse(answer.body.toString('utf8')), certificateRaw: parsed.raw, certificate: parsed.toString() };
+    } catch {
+      throw makeError('invalid_pairing_response', 'invalid recorder pairing response');
+    }
+  }
+
+  #exchange(
+    url: URL,
+    spec: {
+      method: string;
+      headers: Record<string, string | number | string[]>;
+      timeout: number;
+      body?: Uint8Array;
+      cap: number;
+      agent: https.Agent | false;
+      texts: ExchangeTexts;
+    },
+  ): Promise<RawAnswer> {
+    return new Promise<RawAnswer>((resolve, reject) => {
+      let settled = false;
+      let req: ClientRequest;
+      const fail = (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        reject(error);
+        req?.destroy();
+      };
+      const requestOptions: https.RequestOptions = {
+        method: spec.method,
+        headers: spec.headers,
+        timeout: spec.timeout,
+        agent: spec.agent,
+      };
+      // Only the unpooled identity fetch goes unverified; its answer is checked against the key it presented.
+      if (spec.agent === false) requestOptions.rejectUnauthorized = false;
+      try {
+        req = this.#https.request(url, requestOptions);
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      req.on('timeout', () => fail(makeError(spec.texts.timeout[0], spec.texts.timeout[1], true)));
+      req.on('error', (error) => fail(error));
+      req.on('response', (res: IncomingMessage) => {
+        let certificateRaw: Buffer | null = null;
+        if (spec.agent === false) {
+          try {
+            const cert = (res.socket as TLSSocket).getPeerCertificate?.();
+            certificateRaw = cert?.raw && cert.raw.length > 0 ? cert.raw : null;
+          } catch {
+            certificateRaw = null;
+          }
+        }
+        const chunks: Buffer[] = [];
+        let total = 0;
+        const incomplete = () => fail(makeError(spec.texts.incomplete[0], spec.texts.incomplete[1], true));
+        res.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          total += chunk.length;
+          if (total > spec.cap) {
+            chunks.length = 0;
+            fail(makeError(spec.texts.tooLarge[0], spec.texts.tooLarge[1], false));
+            return;
+          }
+          chunks.push(chunk);
+        });
+        res.on('aborted', incomplete);
+        res.on('error', (error) => fail(error));
+        res.on('end', () => {
+          if (settled) return;
+          if (!res.complete) return incomplete();
+          settled = true;
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), certificateRaw });
+        });
+        res.on('close', () => {
+          if (!settled && !res.complete) incomplete();
+        });
+      });
+      if (spec.body && spec.body.length > 0) req.write(spec.body);
+      req.end();
+    });
+  }
+
+  async #refreshCertificate(failed: RecorderCredentials): Promise<RefreshOutcome> {
+    let detected: DetectedRecorder;
+    let stored: RecorderCredentials;
+    try {
+      detected = await this.fetchRecorderIdentity();
+      stored = this.#readCredentials();
+    } catch {
+      return 'could-not-check';
+    }
+    // Another pairing (or host) took over meanwhile: neither mark it nor change it.
+    if (
+      stored.host !== failed.host ||
+      stored.device !== failed.device ||
+      !fingerprintsMatch(stored.fingerprint, failed.fingerprint)
+    ) {
+      return 'could-not-check';
+    }
+    if (detected.identity.device !== stored.device || !fingerprintsMatch(detected.identity.fingerprint, stored.fingerprint)) {
+      return 'identity-differs';
+    }
+    // Still the certificate that just failed: a renewal cannot explain it (a clock skew can).
+    if (detected.certificate === failed.certificate) return 'could-not-check';
+    if (detected.certificate !== stored.certificate) this.#store!.save({ ...stored, certificate: detected.certificate });
+    return 'renewed';
+  }
+}
+
+/** The one shared link, unconfigured until the recorder service configures it. */
+export const recorderConnection = new RecorderConnection();

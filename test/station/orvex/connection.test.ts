@@ -1,0 +1,322 @@
+import assert from 'node:assert/strict';
+import https from 'node:https';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import WebSocket from 'ws';
+import { captureLogs } from '../../../src/station/lib/logger.js';
+import {
+  RECORDER_PORT,
+  RecorderConnection,
+  fingerprintsMatch,
+  recorderHostForUrl,
+  spkiFingerprint,
+} from '../../../src/station/orvex/connection.js';
+import {
+  cutOff,
+  hang,
+  makeApplianceCertificates,
+  reset,
+  silence,
+  startRecorderAppliance,
+  type ApplianceCertificates,
+  type RecorderAppliance,
+} from '../../peers/recorderAppliance.js';
+import { authenticatedRequests, destroyCount, pairedLink, watchedHttps } from './linkFixtures.js';
+
+const ADDRESS = '127.0.0.2';
+const MiB = 1024 * 1024;
+
+describe('recorder host and fingerprints', () => {
+  it('maps hosts to URL authorities', () => {
+    for (const [host, authority] of [
+      ['fe80::1', '[fe80::1]'],
+      ['[::1]', '[::1]'],
+      ['10.55.0.1', '10.55.0.1'],
+      ['dolm.local', 'dolm.local'],
+      ['dolm.local.', 'dolm.local.'],
+    ]) {
+      assert.equal(recorderHostForUrl(host), authority);
+      assert.equal(new URL(`https://${authority}:${RECORDER_PORT}/api/status`).hostname, authority);
+    }
+  });
+
+  it('refuses everything that is not a host, leaving the connection as it was', () => {
+    const connection = new RecorderConnection();
+    const refused: unknown[] = [
+      'https://10.55.0.1', '10.55.0.1:8770', 'user@10.55.0.1', 'a/b', 'a?b', 'a#b', 'a b', '', 42, null,
+      '[dolm.local]', 'fe80::1%eth0', '[fe80::1%25eth0]', '-dolm.local', 'a'.repeat(64), `${'a.'.repeat(127)}ab`,
+    ];
+    for (const host of refused) {
+      assert.throws(() => connection.configure({ host }), {
+        code: 'invalid_host',
+        message: 'recorder host must be a hostname or IP address',
+      }, String(host));
+      assert.equal(connection.host, 'localhost');
+    }
+  });
+
+  it('fingerprints the key, not the certificate, and compares fingerprints exactly', async () => {
+    const certs = await makeApplianceCertificates('127.0.0.9');
+    try {
+      const fp = spkiFingerprint(certs.valid.der);
+      assert.match(fp, /^sha256\/[A-Za-z0-9+/]{43}=$/);
+      assert.equal(spkiFingerprint(certs.valid.cert), fp);
+      assert.equal(spkiFingerprint(certs.renewed.der), fp);
+      assert.notEqual(spkiFingerprint(certs.otherKey.der), fp);
+      assert.equal(fingerprintsMatch(fp, fp), true);
+      assert.equal(fingerprintsMatch(fp, 'sha256/wrong'), false);
+      assert.equal(fingerprintsMatch(fp, undefined), false);
+      assert.throws(() => spkiFingerprint(Buffer.from('not a certificate')));
+    } finally {
+      await certs.cleanup();
+    }
+  });
+});
+
+describe('recorder link against the stand-in appliance', () => {
+  let certs: ApplianceCertificates;
+  let appliance: RecorderAppliance;
+
+  before(async () => {
+    certs = await makeApplianceCertificates(ADDRESS);
+    appliance = await startRecorderAppliance({ address: ADDRESS, certificate: certs.valid });
+  });
+  after(async () => {
+    await appliance?.close();
+    await certs?.cleanup();
+  });
+  beforeEach(() => appliance.reset());
+
+  describe('identity detection (trust on first use)', () => {
+    it('returns the presented identity over an unpooled connection that carries no credentials', async () => {
+      const httpsImpl = watchedHttps();
+      const connection = new RecorderConnection({ httpsImpl });
+      connection.configure({ host: ADDRESS });
+      const detected = await connection.fetchRecorderIdentity();
+      assert.deepEqual(detected, {
+        identity: { device: appliance.deviceId, fingerprint: certs.valid.fingerprint, paired: false },
+        certificate: certs.valid.pem,
+      });
+      assert.deepEqual(Object.keys(detected.identity), ['device', 'fingerprint', 'paired']);
+      assert.equal(httpsImpl.calls.length, 1);
+      assert.equal(httpsImpl.calls[0].options.agent, false);
+      assert.equal(appliance.requests[0].headers.authorization, undefined);
+      assert.equal(appliance.requests[0].path, '/api/pairing');
+    });
+
+    it('refuses a body whose fingerprint is not the presented key, and other bad answers', async () => {
+      const cases: Array<[string, Parameters<RecorderAppliance['route']>[2], Record<string, unknown>]> = [
+        ['fingerprint of another key', {
+          json: { device_id: appliance.deviceId, paired: false, auth_required: true, spki_fingerprint: certs.otherKey.fingerprint },
+        }, { code: 'pin_mismatch', message: 'pairing response did not match the recorder certificate', retryable: false }],
+        ['device id not a UUID', {
+          json: { device_id: 'DOLM-1', paired: false, auth_required: true, spki_fingerprint: certs.valid.fingerprint },
+        }, { code: 'invalid_pairing_response', message: 'invalid recorder pairing response' }],
+        ['auth not required', {
+          json: { device_id: appliance.deviceId, paired: false, auth_required: false, spki_fingerprint: certs.valid.fingerprint },
+        }, { code: 'invalid_pairing_response' }],
+        ['not JSON', { body: '<html>' }, { code: 'invalid_pairing_response' }],
+        ['HTTP 503', { status: 503, json: {} }, { code: 'pairing_failed', message: 'pairing failed: HTTP 503', retryable: true }],
+        ['HTTP 204', { status: 204 }, { code: 'pairing_failed', message: 'pairing failed: HTTP 204' }],
+        ['oversized', { body: Buffer.alloc(MiB + 1, 0x20) }, { code: 'response_too_large', message: 'pairing response is too large', retryable: false }],
+        ['cut off', cutOff(100, 10), { code: 'response_incomplete', message: 'pairing response was interrupted', retryable: true }],
+      ];
+      for (const [name, answer, expected] of cases) {
+        appliance.reset();
+        appliance.route('GET', '/api/pairing', answer);
+        const { connection } = pairedLink(appliance, certs.valid);
+        await assert.rejects(connection.fetchRecorderIdentity(), expected, name);
+        assert.equal(appliance.requests.length, 1, name);
+        assert.equal(connection.terminalError(), null, name);
+        assert.equal(connection.getPairingStatus().repairRequired, false, name);
+      }
+    });
+
+    it('times out an identity fetch that gets no answer', async (t) => {
+      appliance.route('GET', '/api/pairing', silence());
+      const connection = new RecorderConnection({
+        httpsImpl: {
+          request: (url, options) => https.request(url, { ...options, timeout: 150 }),
+        },
+      });
+      connection.configure({ host: ADDRESS });
+      t.after(() => appliance.reset());
+      await assert.rejects(connection.fetchRecorderIdentity(), { code: 'pairing_timeout', message: 'pairing request timed out', retryable: true });
+    });
+  });
+
+  describe('authenticated requests', () => {
+    it('carry the bearer secret over the pinned, verifying, reused pool', async () => {
+      const { connection, httpsImpl } = pairedLink(appliance, certs.valid);
+      const first = await connection.request('/api/status', { headers: { authorization: 'Bearer forged', 'X-Extra': '1' } });
+      const second = await connection.request('/health');
+      assert.equal(first.status, 200);
+      assert.equal(JSON.parse(first.body.toString()).protocol_version, 2);
+      assert.equal(first.headers['content-type'], 'application/json');
+      assert.equal(second.status, 200);
+      assert.deepEqual(appliance.requests.map((r) => r.headers.authorization), [`Bearer ${appliance.secret}`, `Bearer ${appliance.secret}`]);
+      assert.equal(appliance.requests[0].headers['x-extra'], '1');
+      assert.equal(appliance.connections, 1, 'keep-alive reuses the verified connection');
+      for (const call of httpsImpl.calls) {
+        assert.equal(call.url.port, '8770');
+        assert.equal('rejectUnauthorized' in call.options, false);
+        const agent = call.options.agent as https.Agent;
+        assert.equal(agent, httpsImpl.calls[0].options.agent);
+        assert.equal(agent.options.rejectUnauthorized, true);
+        assert.deepEqual(agent.options.ca, [certs.valid.pem]);
+      }
+      const status = connection.getPairingStatus();
+      assert.deepEqual(status, { paired: true, device: appliance.deviceId, fingerprint: certs.valid.fingerprint, repairRequired: false });
+      assert.equal(JSON.stringify(status).includes(appliance.secret), false);
+    });
+
+    it('send the caller body and method and return the answer undecoded', async () => {
+      let seen: Buffer | undefined;
+      appliance.route('PUT', '/api/recordings/x/screen/3', (req) => {
+        seen = req.body;
+        return { json: { next_seq: 4 } };
+      });
+      const { connection } = pairedLink(appliance, certs.valid);
+      const body = Buffer.from([1, 2, 3]);
+      const response = await connection.request('/api/recordings/x/screen/3?x=1', {
+        method: 'PUT',
+        body,
+        headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': 3 },
+      });
+      assert.deepEqual(seen, body);
+      assert.equal(appliance.requests[0].path, '/api/recordings/x/screen/3?x=1');
+      assert.ok(Buffer.isBuffer(response.body));
+      assert.deepEqual(JSON.parse(response.body.toString()), { next_seq: 4 });
+    });
+
+    it('cap answers while receiving: 1 MiB for JSON, 25 MiB for binary', async () => {
+      appliance.route('GET', '/exact', { body: Buffer.alloc(MiB, 0x20) });
+      appliance.route('GET', '/two', { body: Buffer.alloc(2 * MiB, 0x62) });
+      appliance.route('GET', '/huge', { body: Buffer.alloc(26 * MiB, 0x62) });
+      const { connection } = pairedLink(appliance, certs.valid);
+      assert.equal((await connection.request('/exact')).body.length, MiB);
+      assert.equal((await connection.request('/two', { binary: true })).body.length, 2 * MiB);
+      const tooLarge = { code: 'response_too_large', message: 'recorder response is too large', retryable: false };
+      await assert.rejects(connection.request('/two'), tooLarge);
+      await assert.rejects(connection.request('/huge', { binary: true }), tooLarge);
+    });
+
+    it('report inactivity, a cut-off answer and a reset each with its own code', async () => {
+      appliance.route('GET', '/hang', hang());
+      appliance.route('GET', '/silent', silence());
+      appliance.route('GET', '/cut', cutOff(1000, 10));
+      appliance.route('GET', '/reset', reset());
+      const { connection } = pairedLink(appliance, certs.valid);
+      const timedOut = { code: 'request_timeout', message: 'recorder request timed out', retryable: true };
+      await assert.rejects(connection.request('/hang', { timeout: 200 }), timedOut);
+      await assert.rejects(connection.request('/silent', { timeout: 200 }), timedOut);
+      await assert.rejects(connection.request('/cut'), { code: 'response_incomplete', message: 'recorder response was interrupted', retryable: true });
+      await assert.rejects(connection.request('/reset'), (error: { code?: string; retryable?: unknown }) => {
+        assert.equal(error.code, 'ECONNRESET');
+        assert.equal(error.retryable, undefined);
+        return true;
+      });
+      // The link is still usable after each of them.
+      assert.equal((await connection.request('/health')).status, 200);
+    });
+
+    it('turn non-2xx answers into failures without body or headers', async () => {
+      appliance.route('GET', '/conflict', { status: 409, json: { detail: 'cooling down' } });
+      appliance.route('GET', '/denied', { status: 401, body: 'nope' });
+      appliance.route('GET', '/busy', { status: 503, json: { error: { code: 'busy', message: 'recorder busy' } } });
+      appliance.route('GET', '/odd', { status: 400, json: { error: { code: '', message: 0 }, detail: 'bad field' } });
+      const { connection } = pairedLink(appliance, certs.valid);
+      const conflict = await connection.request('/conflict').catch((e) => e);
+      assert.deepEqual(
+        { code: conflict.code, message: conflict.message, retryable: conflict.retryable, status: conflict.status, details: conflict.details },
+        { code: 'http_error', message: 'cooling down', retryable: false, status: 409, details: { detail: 'cooling down' } },
+      );
+      assert.equal('body' in conflict || 'headers' in conflict, false);
+      await assert.rejects(connection.request('/denied'), (e: Record<string, unknown>) =>
+        e.code === 'unauthorized' && e.message === 'HTTP 401' && e.status === 401 && !('details' in e));
+      await assert.rejects(connection.request('/busy'), { code: 'busy', message: 'recorder busy', retryable: true, status: 503 });
+      await assert.rejects(connection.request('/odd'), { code: 'http_error', message: 'bad field', status: 400 });
+    });
+
+    it('refuse bad paths and missing pairings before any exchange', async () => {
+      const { connection, httpsImpl } = pairedLink(appliance, certs.valid);
+      for (const path of ['api/status', '//evil/api', '']) {
+        await assert.rejects(connection.request(path), { code: 'invalid_path', message: 'recorder request path is invalid' });
+      }
+      const bare = new RecorderConnection({ httpsImpl });
+      bare.configure({ host: ADDRESS });
+      await assert.rejects(bare.request('/api/status'), { code: 'not_paired', message: 'recorder is not paired', retryable: false });
+      assert.throws(() => bare.webSocketOptions(), { code: 'not_paired' });
+      assert.deepEqual(bare.getPairingStatus(), { paired: false, device: null, fingerprint: null, repairRequired: false });
+      assert.equal(httpsImpl.calls.length, 0);
+      assert.equal(appliance.requests.length, 0);
+    });
+
+    it('map a certificate that does not name the host to hostname_mismatch without an identity fetch', async () => {
+      appliance.useCertificate(certs.wrongAddress);
+      const { connection } = pairedLink(appliance, certs.wrongAddress);
+      await assert.rejects(connection.request('/api/status'), {
+        code: 'hostname_mismatch',
+        message: 'recorder certificate does not match the configured host',
+        retryable: true,
+      });
+      assert.equal(appliance.requests.length, 0);
+      assert.equal(connection.terminalError(), null);
+    });
+
+    it('never log the secret', async () => {
+      const logs = captureLogs();
+      try {
+        appliance.useCertificate(certs.otherKey);
+        const { connection } = pairedLink(appliance, certs.valid);
+        await connection.request('/api/status').catch(() => {});
+        assert.equal(logs.text().includes(appliance.secret), false);
+      } finally {
+        logs.restore();
+      }
+    });
+  });
+
+  describe('event socket options and the pairing-facing transport', () => {
+    it('open an authenticated event socket over the same pinned pool', async () => {
+      const { connection } = pairedLink(appliance, certs.valid);
+      await connection.request('/health');
+      const options = connection.webSocketOptions();
+      assert.deepEqual(options.headers, { Authorization: `Bearer ${appliance.secret}` });
+      const ws = new WebSocket(`wss://${ADDRESS}:${RECORDER_PORT}/events`, { ...options, handshakeTimeout: 2000 });
+      const pong = await new Promise<unknown>((resolve, reject) => {
+        ws.once('open', () => ws.send(JSON.stringify({ type: 'ping' })));
+        ws.once('message', (data) => resolve(JSON.parse(String(data))));
+        ws.once('error', reject);
+      });
+      ws.terminate();
+      assert.deepEqual(pong, { type: 'pong' });
+      assert.equal(options.agent, connection.webSocketOptions().agent);
+    });
+
+    it('withCandidateAgent destroys its own agent once and leaves the cached one', async () => {
+      const { connection, httpsImpl } = pairedLink(appliance, certs.valid);
+      await connection.request('/health');
+      const cached = httpsImpl.calls[0].options.agent as https.Agent;
+      const cachedDestroyed = destroyCount(cached);
+      let candidateDestroyed = () => -1;
+      const claim = await connection.withCandidateAgent({ fingerprint: certs.valid.fingerprint, certificate: certs.valid.pem }, async (agent) => {
+        candidateDestroyed = destroyCount(agent);
+        return connection.requestWithAgent('/api/pairing/claim', { method: 'POST', timeout: 5000 }, agent);
+      });
+      assert.equal(JSON.parse(claim.body.toString()).secret, appliance.secret);
+      assert.equal(appliance.requests.at(-1)!.headers.authorization, undefined);
+      assert.equal(candidateDestroyed(), 1);
+      await assert.rejects(
+        connection.withCandidateAgent({ fingerprint: certs.valid.fingerprint, certificate: certs.valid.pem }, async (agent) => {
+          candidateDestroyed = destroyCount(agent);
+          await connection.requestWithAgent('/missing', {}, agent);
+        }),
+        { code: 'not_found', status: 404 },
+      );
+      assert.equal(candidateDestroyed(), 1);
+      assert.equal(cachedDestroyed(), 0);
+      await connection.request('/health');
+      assert.equal(httpsImpl.calls.at(-1)!.options.agent, cached);
+    });
+  });
+});
