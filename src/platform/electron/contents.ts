@@ -1,0 +1,313 @@
+// Page contents, windows and the web profile of Electron behind the shell interface. One wrapper per
+// Electron object (kept in weak maps), so identity comparisons of the interface hold.
+import type * as Electron from 'electron';
+import type {
+  BrowserWindow,
+  BrowserWindowEvents,
+  NavigationDetails,
+  PermissionCheckDetails,
+  PermissionRequestDetails,
+  PrinterInfo,
+  Session,
+  WebContents,
+  WebContentsEvents,
+  WebFrameMain,
+  WindowOpenDetails,
+  WindowOpenHandlerResponse,
+} from '../types.js';
+import { Registrations } from './registrations.js';
+
+type Fn = (...args: any[]) => unknown;
+type NativeWindowClass = { fromWebContents(webContents: Electron.WebContents): Electron.BrowserWindow | null };
+
+const contentsWrappers = new WeakMap<Electron.WebContents, ElectronWebContents>();
+const windowWrappers = new WeakMap<Electron.BrowserWindow, ElectronBrowserWindow>();
+const sessionWrappers = new WeakMap<Electron.Session, ElectronSession>();
+const nativeWindows = new WeakMap<BrowserWindow, Electron.BrowserWindow>();
+
+let windowClass: NativeWindowClass | null = null;
+
+/** The adapter entry hands over the `BrowserWindow` class, which only it imports at run time. */
+export function useWindowClass(cls: NativeWindowClass): void {
+  windowClass = cls;
+}
+
+export function contentsOf(native: Electron.WebContents): ElectronWebContents {
+  let wrapper = contentsWrappers.get(native);
+  if (!wrapper) {
+    wrapper = new ElectronWebContents(native);
+    contentsWrappers.set(native, wrapper);
+  }
+  return wrapper;
+}
+
+export function windowOf(native: Electron.BrowserWindow): ElectronBrowserWindow {
+  let wrapper = windowWrappers.get(native);
+  if (!wrapper) {
+    wrapper = new ElectronBrowserWindow(native);
+    windowWrappers.set(native, wrapper);
+    nativeWindows.set(wrapper, native);
+  }
+  return wrapper;
+}
+
+export function sessionOf(native: Electron.Session): ElectronSession {
+  let wrapper = sessionWrappers.get(native);
+  if (!wrapper) {
+    wrapper = new ElectronSession(native);
+    sessionWrappers.set(native, wrapper);
+  }
+  return wrapper;
+}
+
+export function nativeWindowOf(window: BrowserWindow): Electron.BrowserWindow {
+  const native = nativeWindows.get(window);
+  if (!native) throw new TypeError('not a window of the Electron shell');
+  return native;
+}
+
+function navigation(e: Electron.Event<Electron.WebContentsWillNavigateEventParams | Electron.WebContentsWillFrameNavigateEventParams | Electron.WebContentsWillRedirectEventParams>): NavigationDetails {
+  return { url: e.url, isMainFrame: e.isMainFrame, frame: e.frame, initiator: e.initiator ?? null };
+}
+
+export class ElectronWebContents implements WebContents {
+  readonly #native: Electron.WebContents;
+  readonly #registrations = new Registrations();
+
+  constructor(native: Electron.WebContents) {
+    this.#native = native;
+  }
+
+  get id(): number {
+    return this.#native.id;
+  }
+  get mainFrame(): WebFrameMain {
+    return this.#native.mainFrame;
+  }
+  get session(): Session {
+    return sessionOf(this.#native.session);
+  }
+  isDestroyed(): boolean {
+    return this.#native.isDestroyed();
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.#native.send(channel, ...args);
+  }
+  loadURL(url: string): Promise<void> {
+    return this.#native.loadURL(url);
+  }
+  getURL(): string {
+    return this.#native.getURL();
+  }
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void {
+    this.#native.setWindowOpenHandler((d) => {
+      const answer = handler({ url: d.url, frameName: d.frameName, disposition: d.disposition });
+      return answer.action === 'allow' ? { action: 'allow', overrideBrowserWindowOptions: answer.overrideBrowserWindowOptions } : { action: 'deny' };
+    });
+  }
+  on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this {
+    this.#attach(event, listener, false);
+    return this;
+  }
+  once<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this {
+    this.#attach(event, listener, true);
+    return this;
+  }
+  removeListener<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this {
+    const wrapper = this.#registrations.take(event, listener);
+    if (wrapper) (this.#native as NodeJS.EventEmitter).removeListener(event, wrapper);
+    return this;
+  }
+  openDevTools(): void {
+    this.#native.openDevTools();
+  }
+  getMediaSourceId(): string | undefined {
+    return windowClass?.fromWebContents(this.#native)?.getMediaSourceId();
+  }
+  async getPrintersAsync(): Promise<PrinterInfo[]> {
+    const printers = await this.#native.getPrintersAsync();
+    return printers.map((p) => ({ name: p.name, displayName: p.displayName, description: p.description, options: { ...p.options } as Record<string, string> }));
+  }
+
+  /** Electron passes some events' details in other shapes; each is translated here. */
+  #attach(event: keyof WebContentsEvents, listener: Fn, once: boolean): void {
+    const native = this.#native;
+    let wrapper: Fn;
+    const finish = (w: Fn) => (once ? (...args: any[]) => (this.#registrations.drop(event, wrapper), w(...args)) : w);
+    switch (event) {
+      case 'will-navigate': {
+        const w = finish((e: Electron.Event<Electron.WebContentsWillNavigateEventParams>) => listener(e, navigation(e)));
+        wrapper = w;
+        if (once) native.once('will-navigate', w);
+        else native.on('will-navigate', w);
+        break;
+      }
+      case 'will-frame-navigate': {
+        const w = finish((e: Electron.Event<Electron.WebContentsWillFrameNavigateEventParams>) => listener(e, navigation(e)));
+        wrapper = w;
+        if (once) native.once('will-frame-navigate', w);
+        else native.on('will-frame-navigate', w);
+        break;
+      }
+      case 'will-redirect': {
+        const w = finish((e: Electron.Event<Electron.WebContentsWillRedirectEventParams>) => listener(e, navigation(e)));
+        wrapper = w;
+        if (once) native.once('will-redirect', w);
+        else native.on('will-redirect', w);
+        break;
+      }
+      case 'will-attach-webview': {
+        const w = finish((e: Electron.Event, webPreferences: Electron.WebPreferences, params: Record<string, string>) =>
+          listener(e, webPreferences as Record<string, unknown>, params),
+        );
+        wrapper = w;
+        if (once) native.once('will-attach-webview', w);
+        else native.on('will-attach-webview', w);
+        break;
+      }
+      case 'render-process-gone': {
+        const w = finish((e: Electron.Event, d: Electron.RenderProcessGoneDetails) => listener(e, { reason: d.reason, exitCode: d.exitCode }));
+        wrapper = w;
+        if (once) native.once('render-process-gone', w);
+        else native.on('render-process-gone', w);
+        break;
+      }
+      case 'did-fail-load': {
+        const w = finish((e: Electron.Event, code: number, description: string, url: string, isMainFrame: boolean) =>
+          listener(e, code, description, url, isMainFrame),
+        );
+        wrapper = w;
+        if (once) native.once('did-fail-load', w);
+        else native.on('did-fail-load', w);
+        break;
+      }
+      case 'console-message': {
+        const w = finish((e: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) => listener(e, { level: e.level, message: e.message }));
+        wrapper = w;
+        if (once) native.once('console-message', w);
+        else native.on('console-message', w);
+        break;
+      }
+      case 'did-finish-load':
+      case 'unresponsive':
+      case 'responsive':
+      case 'destroyed': {
+        // Same shape on both sides (the event at most).
+        const w = finish((...args: unknown[]) => listener(...args));
+        wrapper = w;
+        if (once) (native as NodeJS.EventEmitter).once(event, w);
+        else (native as NodeJS.EventEmitter).on(event, w);
+        break;
+      }
+      default: {
+        const unknown: never = event;
+        throw new TypeError(`unknown page event ${String(unknown)}`);
+      }
+    }
+    this.#registrations.add(event, listener, wrapper);
+  }
+}
+
+export class ElectronBrowserWindow implements BrowserWindow {
+  readonly #native: Electron.BrowserWindow;
+
+  constructor(native: Electron.BrowserWindow) {
+    this.#native = native;
+  }
+
+  get id(): number {
+    return this.#native.id;
+  }
+  get webContents(): WebContents {
+    return contentsOf(this.#native.webContents);
+  }
+  isDestroyed(): boolean {
+    return this.#native.isDestroyed();
+  }
+  isVisible(): boolean {
+    return this.#native.isVisible();
+  }
+  isMinimized(): boolean {
+    return this.#native.isMinimized();
+  }
+  show(): void {
+    this.#native.show();
+  }
+  hide(): void {
+    this.#native.hide();
+  }
+  focus(): void {
+    this.#native.focus();
+  }
+  restore(): void {
+    this.#native.restore();
+  }
+  maximize(): void {
+    this.#native.maximize();
+  }
+  close(): void {
+    this.#native.close();
+  }
+  destroy(): void {
+    this.#native.destroy();
+  }
+  loadURL(url: string): Promise<void> {
+    return this.#native.loadURL(url);
+  }
+  setTitle(title: string): void {
+    this.#native.setTitle(title);
+  }
+  // Window events carry at most the cancellable event, in the same shape: listeners pass through.
+  on<K extends keyof BrowserWindowEvents>(event: K, listener: BrowserWindowEvents[K]): this {
+    (this.#native as NodeJS.EventEmitter).on(event, listener);
+    return this;
+  }
+  once<K extends keyof BrowserWindowEvents>(event: K, listener: BrowserWindowEvents[K]): this {
+    (this.#native as NodeJS.EventEmitter).once(event, listener);
+    return this;
+  }
+  removeListener<K extends keyof BrowserWindowEvents>(event: K, listener: BrowserWindowEvents[K]): this {
+    (this.#native as NodeJS.EventEmitter).removeListener(event, listener);
+    return this;
+  }
+}
+
+export class ElectronSession implements Session {
+  readonly #native: Electron.Session;
+
+  constructor(native: Electron.Session) {
+    this.#native = native;
+  }
+
+  setPermissionRequestHandler(
+    handler: ((webContents: WebContents | null, permission: string, callback: (granted: boolean) => void, details: PermissionRequestDetails) => void) | null,
+  ): void {
+    this.#native.setPermissionRequestHandler(
+      handler &&
+        ((wc, permission, callback, d) =>
+          handler(wc ? contentsOf(wc) : null, permission, callback, {
+            requestingUrl: d.requestingUrl,
+            isMainFrame: d.isMainFrame,
+            externalURL: 'externalURL' in d ? d.externalURL : undefined,
+            mediaTypes: 'mediaTypes' in d ? d.mediaTypes : undefined,
+          })),
+    );
+  }
+  setPermissionCheckHandler(
+    handler: ((webContents: WebContents | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails) => boolean) | null,
+  ): void {
+    this.#native.setPermissionCheckHandler(
+      handler &&
+        ((wc, permission, origin, d) =>
+          handler(wc ? contentsOf(wc) : null, permission, origin, {
+            requestingUrl: d.requestingUrl,
+            isMainFrame: d.isMainFrame,
+            securityOrigin: d.securityOrigin,
+            mediaType: d.mediaType,
+          })),
+    );
+  }
+  clearCache(): Promise<void> {
+    return this.#native.clearCache();
+  }
+}

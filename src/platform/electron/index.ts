@@ -1,0 +1,252 @@
+// The production shell for Windows and macOS stations: the shell interface over the `electron`
+// package. Only this folder (and the Electron entry) imports `electron` at run time; on plain Node the
+// import fails, so nothing else may load this module. The page side is in ./preload.ts.
+import { app, BrowserWindow, dialog, ipcMain, Menu, powerMonitor, safeStorage, session, shell } from 'electron';
+import type * as Electron from 'electron';
+import type {
+  App,
+  AppEvents,
+  AppPathName,
+  BrowserWindowFactory,
+  BrowserWindowOptions,
+  Dialog,
+  IpcMain,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+  Listener,
+  MenuItemOptions,
+  MenuService,
+  Platform,
+  PowerMonitor,
+  SafeStorage,
+  Session,
+  ShellService,
+} from '../types.js';
+import { contentsOf, nativeWindowOf, sessionOf, useWindowClass, windowOf } from './contents.js';
+import { Registrations } from './registrations.js';
+
+export { ELECTRON_PRELOAD_PRELUDE, electronPreloadSource } from './preload.js';
+
+type Fn = (...args: any[]) => unknown;
+
+function messageEvent(e: Electron.IpcMainEvent): IpcMainEvent {
+  return {
+    sender: contentsOf(e.sender),
+    // Read at use, as Electron resolves the frame lazily.
+    get senderFrame() {
+      return e.senderFrame;
+    },
+    get returnValue() {
+      return e.returnValue;
+    },
+    set returnValue(value: unknown) {
+      e.returnValue = value;
+    },
+  };
+}
+
+function invokeEvent(e: Electron.IpcMainInvokeEvent): IpcMainInvokeEvent {
+  return {
+    sender: contentsOf(e.sender),
+    get senderFrame() {
+      return e.senderFrame;
+    },
+  };
+}
+
+class ElectronIpcMain implements IpcMain {
+  readonly #registrations = new Registrations();
+
+  on(channel: string, listener: (event: IpcMainEvent, ...args: any[]) => void): this {
+    const wrapper = (e: Electron.IpcMainEvent, ...args: any[]) => listener(messageEvent(e), ...args);
+    this.#registrations.add(channel, listener, wrapper);
+    ipcMain.on(channel, wrapper);
+    return this;
+  }
+  once(channel: string, listener: (event: IpcMainEvent, ...args: any[]) => void): this {
+    const wrapper = (e: Electron.IpcMainEvent, ...args: any[]) => {
+      this.#registrations.drop(channel, wrapper);
+      listener(messageEvent(e), ...args);
+    };
+    this.#registrations.add(channel, listener, wrapper);
+    ipcMain.once(channel, wrapper);
+    return this;
+  }
+  handle(channel: string, handler: (event: IpcMainInvokeEvent, ...args: any[]) => unknown): void {
+    ipcMain.handle(channel, (e, ...args) => handler(invokeEvent(e), ...args));
+  }
+  handleOnce(channel: string, handler: (event: IpcMainInvokeEvent, ...args: any[]) => unknown): void {
+    ipcMain.handleOnce(channel, (e, ...args) => handler(invokeEvent(e), ...args));
+  }
+  removeListener(channel: string, listener: Listener): this {
+    const wrapper = this.#registrations.take(channel, listener);
+    if (wrapper) ipcMain.removeListener(channel, wrapper);
+    return this;
+  }
+  off(channel: string, listener: Listener): this {
+    return this.removeListener(channel, listener);
+  }
+  removeHandler(channel: string): void {
+    ipcMain.removeHandler(channel);
+  }
+  removeAllListeners(channel?: string): this {
+    this.#registrations.clear(channel);
+    ipcMain.removeAllListeners(channel);
+    return this;
+  }
+  listenerCount(channel: string): number {
+    return ipcMain.listenerCount(channel);
+  }
+  listeners(channel: string): Listener[] {
+    return ipcMain.listeners(channel).map((w) => this.#registrations.original(channel, w as Fn));
+  }
+}
+
+class ElectronApp implements App {
+  readonly #registrations = new Registrations();
+
+  get isPackaged(): boolean {
+    return app.isPackaged;
+  }
+  get resourcesPath(): string {
+    return process.resourcesPath;
+  }
+  getVersion(): string {
+    return app.getVersion();
+  }
+  getName(): string {
+    return app.getName();
+  }
+  getPath(name: AppPathName): string {
+    return app.getPath(name);
+  }
+  getAppPath(): string {
+    return app.getAppPath();
+  }
+  whenReady(): Promise<void> {
+    return app.whenReady();
+  }
+  isReady(): boolean {
+    return app.isReady();
+  }
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): this {
+    this.#attach(event, listener, false);
+    return this;
+  }
+  once<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): this {
+    this.#attach(event, listener, true);
+    return this;
+  }
+  removeListener<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): this {
+    const wrapper = this.#registrations.take(event, listener);
+    if (wrapper) (app as NodeJS.EventEmitter).removeListener(event, wrapper);
+    return this;
+  }
+  quit(): void {
+    app.quit();
+  }
+  exit(code?: number): void {
+    app.exit(code);
+  }
+  requestSingleInstanceLock(): boolean {
+    return app.requestSingleInstanceLock();
+  }
+  releaseSingleInstanceLock(): void {
+    app.releaseSingleInstanceLock();
+  }
+  setAppUserModelId(id: string): void {
+    app.setAppUserModelId(id);
+  }
+  appendSwitch(name: string, value?: string): void {
+    app.commandLine.appendSwitch(name, value);
+  }
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    return app.setAsDefaultProtocolClient(scheme);
+  }
+
+  #attach(event: keyof AppEvents, listener: Fn, once: boolean): void {
+    let wrapper: Fn;
+    const finish = (w: Fn) => (once ? (...args: any[]) => (this.#registrations.drop(event, wrapper), w(...args)) : w);
+    if (event === 'render-process-gone') {
+      // The page contents are handed over as the interface's wrapper.
+      const w = finish((e: Electron.Event, wc: Electron.WebContents, d: Electron.RenderProcessGoneDetails) =>
+        listener(e, contentsOf(wc), { reason: d.reason, exitCode: d.exitCode }),
+      );
+      wrapper = w;
+      if (once) app.once('render-process-gone', w);
+      else app.on('render-process-gone', w);
+    } else {
+      // Every other application event has the same arguments on both sides.
+      wrapper = finish((...args: unknown[]) => listener(...args));
+      if (once) (app as NodeJS.EventEmitter).once(event, wrapper);
+      else (app as NodeJS.EventEmitter).on(event, wrapper);
+    }
+    this.#registrations.add(event, listener, wrapper);
+  }
+}
+
+const windows: BrowserWindowFactory = {
+  create: (options: BrowserWindowOptions) => windowOf(new BrowserWindow(options)),
+  getAllWindows: () => BrowserWindow.getAllWindows().map(windowOf),
+};
+
+const dialogs: Dialog = {
+  showMessageBox: (window, options) => (window ? dialog.showMessageBox(nativeWindowOf(window), options) : dialog.showMessageBox(options)),
+  showErrorBox: (title, content) => dialog.showErrorBox(title, content),
+  showSaveDialog: (window, options) => (window ? dialog.showSaveDialog(nativeWindowOf(window), options) : dialog.showSaveDialog(options)),
+};
+
+function menuItems(template: MenuItemOptions[]): Electron.MenuItemConstructorOptions[] {
+  return template.map((item) => ({
+    label: item.label,
+    // Roles are Electron's own names, written by the menu template.
+    role: item.role as Electron.MenuItemConstructorOptions['role'],
+    type: item.type,
+    checked: item.checked,
+    enabled: item.enabled,
+    accelerator: item.accelerator,
+    click: item.click && (() => item.click?.()),
+    submenu: item.submenu && menuItems(item.submenu),
+  }));
+}
+
+const menu: MenuService = {
+  setApplicationMenu: (template) => Menu.setApplicationMenu(template ? Menu.buildFromTemplate(menuItems(template)) : null),
+};
+
+const power: PowerMonitor = {
+  on(event, listener) {
+    (powerMonitor as NodeJS.EventEmitter).on(event, listener);
+    return this;
+  },
+  removeListener(event, listener) {
+    (powerMonitor as NodeJS.EventEmitter).removeListener(event, listener);
+    return this;
+  },
+};
+
+const encryption: SafeStorage = safeStorage;
+
+const osShell: ShellService = {
+  openExternal: (url) => shell.openExternal(url),
+  showItemInFolder: (fullPath) => shell.showItemInFolder(fullPath),
+};
+
+/** The Electron shell. Call once at the entry; `defaultSession` and `powerMonitor` are for use after ready. */
+export function createElectronPlatform(): Platform {
+  useWindowClass(BrowserWindow);
+  return {
+    kind: 'electron',
+    app: new ElectronApp(),
+    ipcMain: new ElectronIpcMain(),
+    windows,
+    get defaultSession(): Session {
+      return sessionOf(session.defaultSession);
+    },
+    dialog: dialogs,
+    menu,
+    powerMonitor: power,
+    safeStorage: encryption,
+    shell: osShell,
+  };
+}
