@@ -28,7 +28,8 @@
  *                                as a device gets it from detection (115200 baud, lines split at "\n")
  *
  * Script: the probe's and the handshake's "EXIT_SERIAL_MODE~" leaves serial mode, and
- * "ENTER_SERIAL_MODE~" enters it and prints the initial values (`initialValues`, null for none).
+ * "ENTER_SERIAL_MODE~" enters it and prints the initial values (`initialValues`, null for none;
+ * `valuesOnEnter: false` holds them back).
  * A board answers "SETTINGS" with its settings line while `answerSettingsRequest` holds. With
  * `announceIntervalMs` the device prints its identifier at that period while outside serial mode,
  * like a hub every 5 s; `announceOnStart` prints it once right away. `onLine` adds a script of
@@ -53,8 +54,10 @@ export interface DeviceSimulatorOptions {
   mac?: string;
   /** V1 hubs print it behind the MAC in their identifier; default 20. */
   ledsPerTote?: number;
-  /** The line printed after ENTER; null prints nothing. Defaults per kind. */
+  /** The line printed after ENTER (and a board's settings answer); null prints nothing. Defaults per kind. */
   initialValues?: string | null;
+  /** Print `initialValues` on ENTER; default true (false: a board that waits to be asked). */
+  valuesOnEnter?: boolean;
   /** Kelvo board: answer "SETTINGS" requests with `initialValues`; default true. */
   answerSettingsRequest?: boolean;
   /** Print the identifier at this period while outside serial mode; default never. */
@@ -142,6 +145,7 @@ export class DeviceSimulator extends EventEmitter {
   inSerialMode = false;
   initialValues: string | null;
   answerSettingsRequest: boolean;
+  valuesOnEnter: boolean;
   private readonly eol: string;
   private readonly scanSuffix: string;
   private readonly onLine?: (line: string, sim: DeviceSimulator) => void;
@@ -163,6 +167,7 @@ export class DeviceSimulator extends EventEmitter {
     this.initialValues =
       options.initialValues === undefined ? defaultInitialValues(this.kind, this.mac) : options.initialValues;
     this.answerSettingsRequest = options.answerSettingsRequest ?? true;
+    this.valuesOnEnter = options.valuesOnEnter ?? true;
     this.eol = options.eol ?? '\r\n';
     this.scanSuffix = options.scanSuffix ?? '\r';
     this.onLine = options.onLine;
@@ -269,7 +274,7 @@ export class DeviceSimulator extends EventEmitter {
     } else if (command === 'ENTER_SERIAL_MODE') {
       this.inSerialMode = true;
       this.stopAnnouncer();
-      if (this.initialValues !== null) void this.send(this.initialValues);
+      if (this.valuesOnEnter && this.initialValues !== null) void this.send(this.initialValues);
     } else if (this.kind === 'kelvo' && command === 'SETTINGS') {
       if (this.answerSettingsRequest && this.initialValues !== null) void this.send(this.initialValues);
     }
