@@ -1,4 +1,6 @@
 // The station's one persistent key-value store of JSON values. A dot in a key nests.
+import Conf from 'conf';
+
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
 export interface SettingsStore {
@@ -8,4 +10,86 @@ export interface SettingsStore {
   set(key: string, value: JsonValue): void;
   /** Removes the key; an absent key is fine. */
   delete(key: string): void;
+}
+
+export interface SettingsStoreOptions {
+  /** The folder of the settings file (the app's user-data folder). */
+  cwd: string;
+  /** The file's name without ".json"; "config" by default, where earlier installs keep their settings. */
+  fileName?: string;
+  /** Turns the whole store into file text; a failure here is a failed write (tests inject one). */
+  serialize?: (store: Record<string, unknown>) => string;
+  /** Reads the file text; a failure here is a failed read (tests inject one). */
+  deserialize?: (text: string) => unknown;
+}
+
+/** The settings file exists but does not hold a JSON object; it is left as it is for someone to look at. */
+export class SettingsFileCorruptError extends Error {
+  readonly code = 'settings_file_corrupt';
+  readonly file: string;
+  constructor(file: string) {
+    // The file's contents stay out of the message: they may hold station secrets.
+    super(`Settings file ${file} is corrupt (not a JSON object); it was left unchanged`);
+    this.name = 'SettingsFileCorruptError';
+    this.file = file;
+  }
+}
+
+class NotAnObject extends Error {}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Opens the settings file (created on the first write). Every operation reads the file anew and
+ * every write replaces it atomically, so a failed write leaves the earlier contents, and a corrupt
+ * file is reported, never replaced.
+ */
+export function createSettingsStore(options: SettingsStoreOptions): SettingsStore {
+  const parse = options.deserialize ?? JSON.parse;
+  let file = `${options.cwd}/${options.fileName ?? 'config'}.json`;
+  const classify = (error: unknown): unknown =>
+    error instanceof SyntaxError || error instanceof NotAnObject ? new SettingsFileCorruptError(file) : error;
+
+  let conf: Conf<Record<string, unknown>>;
+  try {
+    conf = new Conf<Record<string, unknown>>({
+      cwd: options.cwd,
+      configName: options.fileName ?? 'config',
+      clearInvalidConfig: false,
+      accessPropertiesByDotNotation: true,
+      watch: false,
+      ...(options.serialize ? { serialize: options.serialize } : {}),
+      deserialize: (text: string) => {
+        const value = parse(text);
+        // A file holding null, an array or a bare value would otherwise read as empty and be overwritten.
+        if (!isObject(value)) throw new NotAnObject();
+        return value;
+      },
+    });
+  } catch (error) {
+    throw classify(error);
+  }
+  file = conf.path;
+
+  const guarded = <T>(run: () => T): T => {
+    try {
+      return run();
+    } catch (error) {
+      throw classify(error);
+    }
+  };
+
+  return {
+    get<T = JsonValue>(key: string, fallback?: T): T {
+      return guarded(() => conf.get(key, fallback) as T);
+    },
+    set(key: string, value: JsonValue): void {
+      guarded(() => conf.set(key, value));
+    },
+    delete(key: string): void {
+      guarded(() => conf.delete(key));
+    },
+  };
 }

@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createSettingsStore, SettingsFileCorruptError } from '../src/settingsStore.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'settings-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const fileOf = () => path.join(dir, 'config.json');
+
+describe('settings store', () => {
+  test('values are on disk when set returns, nest by dots and survive a new instance', () => {
+    const store = createSettingsStore({ cwd: dir });
+    store.set('label_printer', 'Zebra 1');
+    store.set('labelFormat.Zebra 1.dpi', 203);
+    store.set('labelFormat.Zebra 1.size', '4x6');
+    store.set('scale', { name: 'USB scale', value: 'hid:1' });
+    assert.deepEqual(JSON.parse(readFileSync(fileOf(), 'utf8')), {
+      label_printer: 'Zebra 1',
+      labelFormat: { 'Zebra 1': { dpi: 203, size: '4x6' } },
+      scale: { name: 'USB scale', value: 'hid:1' },
+    });
+    const again = createSettingsStore({ cwd: dir });
+    assert.deepEqual(again.get('labelFormat.Zebra 1'), { dpi: 203, size: '4x6' });
+    assert.equal(again.get('label_printer'), 'Zebra 1');
+  });
+
+  test('get gives the fallback only for absent keys; delete removes, absent keys included', () => {
+    const store = createSettingsStore({ cwd: dir });
+    for (const [key, value] of [['n', null], ['f', false], ['z', 0], ['e', '']] as const) {
+      store.set(key, value);
+      assert.equal(store.get(key, 'fallback'), value);
+    }
+    assert.equal(store.get('missing', 'fallback'), 'fallback');
+    assert.equal(store.get('missing'), undefined);
+    store.set('a.b', 1);
+    store.set('a.c', 2);
+    store.delete('a.b');
+    store.delete('never.there');
+    assert.deepEqual(createSettingsStore({ cwd: dir }).get('a'), { c: 2 });
+  });
+
+  test('a failed write throws unchanged and the earlier value stays readable', () => {
+    const failure = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    let failing = false;
+    const store = createSettingsStore({
+      cwd: dir,
+      serialize: (value) => {
+        if (failing) throw failure;
+        return JSON.stringify(value);
+      },
+    });
+    store.set('orvex_pairing_v2', { id: 'old' });
+    failing = true;
+    assert.throws(() => store.set('orvex_pairing_v2', { id: 'new' }), (err) => err === failure);
+    assert.throws(() => store.delete('orvex_pairing_v2'), (err) => err === failure);
+    failing = false;
+    assert.deepEqual(store.get('orvex_pairing_v2'), { id: 'old' });
+    assert.deepEqual(createSettingsStore({ cwd: dir }).get('orvex_pairing_v2'), { id: 'old' });
+  });
+
+  test('a failed read throws unchanged, and the value is there once reading works again', () => {
+    const failure = Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+    let failing = false;
+    const store = createSettingsStore({
+      cwd: dir,
+      deserialize: (text) => {
+        if (failing) throw failure;
+        return JSON.parse(text);
+      },
+    });
+    store.set('webcam-id', 'cam-1');
+    failing = true;
+    assert.throws(() => store.get('webcam-id', ''), (err) => err === failure);
+    assert.throws(() => store.set('webcam-id', 'cam-2'), (err) => err === failure);
+    failing = false;
+    assert.equal(store.get('webcam-id'), 'cam-1');
+  });
+
+  for (const contents of ['{"orvex_pairing_v2": {"secret": "s3cr3t-token"', '', 'null', '["s3cr3t-token"]', '"s3cr3t-token"']) {
+    test(`a corrupt file (${JSON.stringify(contents.slice(0, 12))}) is a clear error and is left in place`, () => {
+      writeFileSync(fileOf(), contents);
+      assert.throws(
+        () => createSettingsStore({ cwd: dir }),
+        (err) => {
+          assert.ok(err instanceof SettingsFileCorruptError);
+          assert.match(err.message, new RegExp(`${fileOf().replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} is corrupt`));
+          assert.doesNotMatch(err.message, /s3cr3t/);
+          return true;
+        },
+      );
+      assert.equal(readFileSync(fileOf(), 'utf8'), contents);
+    });
+  }
+
+  test('a file that goes corrupt while open fails reads and writes and is not replaced', () => {
+    const store = createSettingsStore({ cwd: dir });
+    store.set('scale', { name: 'a', value: 'b' });
+    writeFileSync(fileOf(), '{"scale":');
+    assert.throws(() => store.get('scale'), SettingsFileCorruptError);
+    assert.throws(() => store.set('other', 1), SettingsFileCorruptError);
+    assert.throws(() => store.delete('scale'), SettingsFileCorruptError);
+    assert.equal(readFileSync(fileOf(), 'utf8'), '{"scale":');
+  });
+});
