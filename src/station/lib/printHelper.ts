@@ -5,6 +5,8 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
+import { existsSync } from 'node:fs';
+import { detectPackaged } from './platformFlags.js';
 
 export const JOB_TIMEOUT_MS = 120_000;
 const STDERR_TAIL_CHARS = 2000;
@@ -235,23 +237,19 @@ export interface PrintHelperPathOptions {
  * source tree beside the app's sources.
  */
 export function printHelperPath({
-  // Under the desktop shell, a packaged app has its resources folder and is not run as a default app.
-  isPackaged = typeof (process as { resourcesPath?: unknown }).resourcesPath === 'string' &&
-    !(process as { defaultApp?: unknown }).defaultApp,
+  isPackaged = detectPackaged(),
   resourcesPath = (process as { resourcesPath?: string }).resourcesPath ?? '',
-  sourceRoot = findSourceRoot(),
+  sourceRoot = appRoot(),
 }: PrintHelperPathOptions = {}): string {
   if (isPackaged) return path.join(resourcesPath, 'print-helper', 'print.exe');
   return path.join(sourceRoot, 'print-helper', 'build', 'Release', 'print.exe');
 }
 
-function findSourceRoot(): string {
-  // This module sits in src/station/lib/ (or its compiled copy under dist/): climb to the root.
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    const up = path.dirname(dir);
-    if (path.basename(dir) === 'src') return path.basename(up) === 'dist' ? path.dirname(up) : up;
-    if (up === dir) return process.cwd();
-    dir = up;
+/** The nearest folder above this module that holds package.json. */
+function appRoot(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  for (let dir = here; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return here;
   }
 }

@@ -8,9 +8,9 @@ export interface PrinterErrorCause {
 
 export class PrinterError extends Error {
   /** The underlying message, kept for reports; absent when the cause had none. */
-  readonly internalMessage?: string;
-  /** Set only when the printer may or may not have printed: such a job must not be retried blindly. */
-  readonly indeterminate?: true;
+  declare readonly internalMessage?: string;
+  /** Present (true) only when the printer may or may not have printed: such a job must not be retried blindly. */
+  declare readonly indeterminate?: true;
 
   constructor(message: string = 'Internal Error', cause: PrinterErrorCause | null = { message }) {
     super(message);

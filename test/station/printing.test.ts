@@ -1,0 +1,500 @@
+import { after, afterEach, before, describe, mock, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Agent } from 'undici';
+import {
+  createFilePrinter,
+  createPhysicalPrintStep,
+  getPrinters,
+  type FetchLike,
+  type PrintFileRecord,
+  type PrintStep,
+  type SpawnImpl,
+} from '../../src/station/printing.js';
+import { captureLogs } from '../../src/station/lib/logger.js';
+import { PrintHelper } from '../../src/station/lib/printHelper.js';
+import { PrinterError } from '../../src/station/lib/printerError.js';
+import type { PrintReportJob, PrintReporter } from '../../src/station/lib/printReporting.js';
+import { startCups, type CupsFixture } from '../peers/cups.js';
+import { makeTestCa, startDocumentHost, type DocumentHost, type TestCa } from '../peers/documentHost.js';
+import { peerPath } from '../helpers/paths.js';
+
+const SECRET = 'X-Signature=s3cr3t-sig';
+const label = (file: string, extra: Partial<PrintFileRecord> = {}): PrintFileRecord => ({
+  file,
+  type: 'label',
+  metadata: { order_id: 926449201 },
+  ...extra,
+});
+const dataUrl = (bytes: Buffer) => `data:application/pdf;base64,${bytes.toString('base64')}`;
+const pdfBytes = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.from([0, 0xff, 0x0a, 0x0d, 0x80]), Buffer.from('\n%%EOF\n')]);
+
+function recordingReporter() {
+  const printed: PrintReportJob[] = [];
+  const failed: PrintReportJob[] = [];
+  const reporter: PrintReporter = { printed: (j) => void printed.push(j), failed: (j) => void failed.push(j) };
+  return { reporter, printed, failed };
+}
+
+const noWait = () => Promise.resolve();
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+function logs() {
+  const captured = captureLogs();
+  cleanups.push(() => captured.restore());
+  return captured;
+}
+
+async function host(handler: (req: IncomingMessage, res: ServerResponse) => void, tls?: TestCa): Promise<DocumentHost> {
+  const h = await startDocumentHost(handler, tls);
+  cleanups.push(() => h.close());
+  return h;
+}
+
+describe('file printing through the spooler', () => {
+  let cups: CupsFixture;
+  let ca: TestCa;
+  let trusting: Agent;
+  before(async () => {
+    cups = await startCups({ queues: [{ name: 'Q' }, { name: 'DYMO_LabelWriter_450' }, { name: 'Zebra_ZT410' }, { name: 'Zebra_ZT230' }] });
+    ca = makeTestCa();
+    trusting = new Agent({ connect: { ca: ca.ca } });
+  });
+  after(async () => {
+    await trusting?.close();
+    await cups?.stop();
+  });
+
+  test('a host that fails twice and then serves: two warnings, then the bytes reach the queue with title, copies and fit-to-page', async () => {
+    let requests = 0;
+    const seen: string[][] = [];
+    const documentHost = await host((req, res) => {
+      requests += 1;
+      seen.push(req.rawHeaders);
+      if (requests === 1) return void res.writeHead(503).end('busy');
+      if (requests === 2) return void req.socket.destroy();
+      res.writeHead(200, { 'content-type': 'application/pdf' }).end(pdfBytes);
+    }, ca);
+    const waits: number[] = [];
+    const { reporter, printed, failed } = recordingReporter();
+    const printFile = createFilePrinter({
+      reporter,
+      dispatcher: trusting,
+      wait: async (ms) => void waits.push(ms),
+      macAddress: 'aa:bb:cc:dd:ee:01',
+      appVersion: '1.6.2',
+      printBuffer: createPhysicalPrintStep({ isWindows: false, isMacOs: false, env: cups.env }),
+    });
+    const captured = logs();
+    const before = cups.jobs().length;
+
+    const result = await printFile(label(`${documentHost.origin}/labels/926449201.pdf?${SECRET}`, { copies: 2 }), { name: 'Q', model: 'ZT230' }, 'job-7');
+
+    assert.equal(result, undefined);
+    const [job] = (await cups.waitForJobs(before + 1)).slice(before);
+    assert.deepEqual(job.data, pdfBytes);
+    assert.equal(job.queue, 'Q');
+    assert.match(job.title, /^VN-label_\d{13}$/);
+    assert.equal(job.copies, 2);
+    assert.match(job.options, /(^| )fit-to-page( |$)/);
+    assert.deepEqual(waits, [1000, 2000]);
+
+    const warnings = captured.records.filter((r) => r.level === 'warn' && r.text.startsWith('[PRINT] Download attempt'));
+    assert.deepEqual(
+      warnings.map((w) => w.args[0]),
+      [
+        '[PRINT] Download attempt 1 failed for label on "Q", order 926449201, job job-7',
+        '[PRINT] Download attempt 2 failed for label on "Q", order 926449201, job job-7',
+      ],
+    );
+    assert.deepEqual(warnings[0].args[1], { name: 'Error', code: undefined, message: 'HTTP error! status: 503' });
+    assert.match((warnings[1].args[1] as { message: string }).message, /^request to <url> failed, reason: /);
+    assert.ok(captured.text().includes('[PRINT] Printed label on "Q", order 926449201, job job-7 x2: ' + pdfBytes.length + ' bytes, download '));
+    assert.ok(captured.text().includes('[PRINTER EXITCODE]: 0'));
+    for (const forbidden of [SECRET, documentHost.origin, '/labels/']) assert.ok(!captured.text().includes(forbidden), forbidden);
+
+    assert.deepEqual(printed, [{ documentType: 'label', orderId: 926449201, printerName: 'Q', details: undefined }]);
+    assert.deepEqual(failed, []);
+
+    const ours = (raw: string[]) => {
+      const pairs: [string, string][] = [];
+      for (let i = 0; i < raw.length; i += 2) if (/^(user-agent|x-)/i.test(raw[i])) pairs.push([raw[i].toLowerCase(), raw[i + 1]]);
+      return pairs;
+    };
+    assert.deepEqual(ours(seen[2]), [
+      ['user-agent', 'Varnholt Packing Station Desktop/1.6.2'],
+      ['x-packing-app-version', '1.6.2'],
+      ['x-packing-app-platform', process.platform],
+      ['x-mac-address', 'aa:bb:cc:dd:ee:01'],
+      ['x-printer-name', 'Q'],
+      ['x-printer-model', 'ZT230'],
+    ]);
+  });
+
+  test('spooler failures: a missing queue is "Printer is offline", too many copies never reach lp', async () => {
+    const runs: string[][] = [];
+    const spawnCounting: SpawnImpl = (command, args, options) => {
+      runs.push([...args]);
+      return spawn(command, args, options);
+    };
+    const cases = [
+      { queue: 'NoSuchQueue', copies: 1, message: 'Printer is offline', internal: /^\/usr\/bin\/lp: /, runs: 1 },
+      { queue: 'Q', copies: 1000, message: "Can't print more than 999 copies", internal: /^Can't print more than 999 copies$/, runs: 0 },
+    ];
+    for (const c of cases) {
+      runs.length = 0;
+      const { reporter, failed } = recordingReporter();
+      const printFile = createFilePrinter({
+        reporter,
+        printBuffer: createPhysicalPrintStep({ isWindows: false, isMacOs: false, env: cups.env, spawn: spawnCounting }),
+      });
+      const captured = logs();
+      const err = await printFile(label(dataUrl(pdfBytes), { copies: c.copies }), { name: c.queue }).then(
+        () => assert.fail('printed'),
+        (e: unknown) => e,
+      );
+      captured.restore();
+      assert.ok(err instanceof PrinterError);
+      assert.equal(err.message, c.message);
+      assert.match(err.internalMessage ?? '', c.internal);
+      assert.equal(runs.length, c.runs);
+      assert.equal(failed.length, 1);
+      assert.equal(failed[0].stage, 'print');
+      // The reporter sees the spooler's own text, not the mapped one.
+      assert.match((failed[0].error as Error).message, c.internal);
+    }
+  });
+
+  test('copies: per-copy runs only for the listed queues on macOS, one run with -n otherwise', async () => {
+    const cases = [
+      { queue: 'DYMO_LabelWriter_450', mac: true, jobs: [1, 1, 1] },
+      { queue: 'Zebra_ZT410', mac: true, jobs: [1, 1, 1] },
+      { queue: 'Zebra_ZT230', mac: true, jobs: [3] },
+      { queue: 'DYMO_LabelWriter_450', mac: false, jobs: [3] },
+    ];
+    for (const c of cases) {
+      const runs: string[][] = [];
+      const printFile = createFilePrinter({
+        printBuffer: createPhysicalPrintStep({
+          isWindows: false,
+          isMacOs: c.mac,
+          env: cups.env,
+          spawn: (command, args, options) => (runs.push([...args]), spawn(command, args, options)),
+        }),
+      });
+      const before = cups.jobs().length;
+      const captured = logs();
+      await printFile(label(dataUrl(pdfBytes), { copies: 3 }), { name: c.queue });
+      captured.restore();
+      const jobs = (await cups.waitForJobs(before + c.jobs.length)).slice(before);
+      const label_ = `${c.queue} mac=${c.mac}`;
+      assert.deepEqual(jobs.map((j) => j.copies), c.jobs, label_);
+      assert.ok(jobs.every((j) => j.queue === c.queue && j.data.equals(pdfBytes)), label_);
+      assert.equal(runs.length, c.jobs.length, label_);
+      assert.equal(runs.some((a) => a.includes('-n')), c.jobs.length === 1, label_);
+      assert.ok(runs.every((a) => a.at(-1) === '-' && a.includes('fit-to-page')), label_);
+    }
+  });
+});
+
+describe('document download', () => {
+  test('retries on the doubling schedule and gives up with "Unreachable host"', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+    const attempts: number[] = [];
+    const failingFetch: FetchLike = async () => {
+      attempts.push(Date.now());
+      throw new TypeError('fetch failed', { cause: Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }) });
+    };
+    const { reporter, failed } = recordingReporter();
+    const printed: unknown[] = [];
+    const printFile = createFilePrinter({ fetch: failingFetch, reporter, printBuffer: async (j) => void printed.push(j) });
+    const captured = logs();
+    let outcome: unknown;
+    const done = printFile(label(`https://docs.example/926449201.pdf?${SECRET}`), { name: 'ZDesigner ZT230' }).then(
+      () => (outcome = 'printed'),
+      (e) => (outcome = e),
+    );
+    for (let i = 0; i < 600 && outcome === undefined; i++) {
+      await new Promise((r) => setImmediate(r));
+      t.mock.timers.tick(1000);
+    }
+    await done;
+
+    assert.ok(outcome instanceof PrinterError);
+    assert.equal(outcome.message, 'Unreachable host');
+    assert.equal(outcome.internalMessage, 'Unreachable host');
+    assert.equal(attempts.length, 10);
+    assert.deepEqual(
+      attempts.slice(1).map((at, i) => at - attempts[i]),
+      [1000, 2000, 4000, 8000, 16000, 32000, 64000, 128000, 256000],
+    );
+    const warnings = captured.records.filter((r) => r.level === 'warn');
+    assert.equal(warnings.length, 10);
+    assert.equal(warnings[9].args[0], '[PRINT] Download attempt 10 failed for label on "ZDesigner ZT230", order 926449201');
+    assert.deepEqual(warnings[0].args[1], { name: 'Error', code: 'ECONNRESET', message: 'request to <url> failed, reason: read ECONNRESET' });
+    const errors = captured.records.filter((r) => r.level === 'error').map((r) => r.args[0]);
+    assert.deepEqual(errors, [
+      '[PRINT] Giving up on label on "ZDesigner ZT230", order 926449201 after 10 attempts',
+      '[PRINT] Failed to print label on "ZDesigner ZT230", order 926449201',
+    ]);
+    assert.ok(!captured.text().includes('docs.example') && !captured.text().includes(SECRET));
+    assert.deepEqual(printed, []);
+    assert.equal(failed.length, 1);
+    assert.equal(failed[0].stage, 'download');
+  });
+
+  test('an attempt that receives no data for the stall limit fails and the next one is made', async () => {
+    let requests = 0;
+    const h = await host((req, res) => {
+      requests += 1;
+      if (requests === 1) return; // never answers
+      if (requests === 2) return void res.writeHead(200, { 'content-length': String(pdfBytes.length) }).write(pdfBytes.subarray(0, 4));
+      res.writeHead(200).end(pdfBytes);
+    });
+    const bytes: Buffer[] = [];
+    const printFile = createFilePrinter({ wait: noWait, stallTimeoutMs: 150, printBuffer: async ({ buffer }) => void bytes.push(buffer) });
+    const captured = logs();
+    await printFile(label(`${h.origin}/slow.pdf`), { name: 'Bagger 3' });
+    const stalls = captured.records.filter((r) => r.level === 'warn').map((r) => (r.args[1] as { message: string }).message);
+    assert.deepEqual(stalls, ['Download stalled: no data for 0.15 s', 'Download stalled: no data for 0.15 s']);
+    assert.equal(requests, 3);
+    assert.deepEqual(bytes, [pdfBytes]);
+  });
+
+  test('redirects: followed with the station headers, but never from https down to http', async () => {
+    const ca = makeTestCa();
+    const trusting = new Agent({ connect: { ca: ca.ca } });
+    cleanups.push(() => trusting.close());
+    const plainHits: string[] = [];
+    const plain = await host((req, res) => {
+      plainHits.push(String(req.headers['x-printer-name']));
+      if (req.url === '/hop') return void res.writeHead(302, { location: '/doc.pdf' }).end();
+      res.writeHead(200).end(pdfBytes);
+    });
+    const secure = await host((req, res) => {
+      if (req.url === '/to-secure') return void res.writeHead(307, { location: '/doc.pdf' }).end();
+      if (req.url === '/doc.pdf') return void res.writeHead(200).end(pdfBytes);
+      res.writeHead(301, { location: `${plain.origin}/doc.pdf?${SECRET}` }).end();
+    }, ca);
+    const cases = [
+      { url: `${plain.origin}/hop`, prints: true, plainHits: 2 },
+      { url: `${secure.origin}/to-secure`, prints: true, plainHits: 0 },
+      { url: `${secure.origin}/downgrade`, prints: false, plainHits: 0 },
+    ];
+    for (const c of cases) {
+      plainHits.length = 0;
+      const bytes: Buffer[] = [];
+      const printFile = createFilePrinter({ wait: noWait, dispatcher: trusting, printBuffer: async ({ buffer }) => void bytes.push(buffer) });
+      const captured = logs();
+      const outcome = await printFile(label(c.url), { name: 'Bagger 3' }).then(() => 'printed', (e: Error) => e.message);
+      captured.restore();
+      assert.equal(outcome, c.prints ? 'printed' : 'Unreachable host', c.url);
+      assert.equal(plainHits.length, c.plainHits, c.url);
+      assert.ok(plainHits.every((name) => name === 'Bagger 3'));
+      if (!c.prints) {
+        assert.match(captured.text(), /redirect from https to http refused/);
+        assert.ok(!captured.text().includes(SECRET));
+      }
+    }
+  });
+
+  test('printer headers: absent values are left out, names beyond Latin-1 are percent-encoded', async () => {
+    const seen: Record<string, string | string[] | undefined>[] = [];
+    const h = await host((req, res) => {
+      seen.push(req.headers);
+      res.writeHead(200).end(pdfBytes);
+    });
+    const printFile = createFilePrinter({ macAddress: null, printBuffer: async () => undefined });
+    await printFile(label(`${h.origin}/a.pdf`), { name: '标签打印机' });
+    await printFile(label(`${h.origin}/b.pdf`), { name: 'Büro Etiketten', model: null });
+    assert.equal(seen[0]['x-printer-name'], encodeURIComponent('标签打印机'));
+    assert.equal(Buffer.from(seen[1]['x-printer-name'] as string, 'latin1').toString('latin1'), 'Büro Etiketten');
+    for (const headers of seen) {
+      assert.equal(headers['x-printer-model'], undefined);
+      assert.equal(headers['x-mac-address'], undefined);
+    }
+  });
+
+  test('a data address prints exactly its bytes and logs neither them nor the address', async () => {
+    const bytes: Buffer[] = [];
+    const printFile = createFilePrinter({ printBuffer: async ({ buffer }) => void bytes.push(buffer) });
+    const captured = logs();
+    await printFile(label(dataUrl(pdfBytes)), { name: 'ZDesigner ZT230' });
+    assert.deepEqual(bytes, [pdfBytes]);
+    assert.ok(!captured.text().includes(pdfBytes.toString('base64')));
+    assert.ok(!captured.text().includes('data:'));
+    const info = captured.records.filter((r) => r.level === 'info').map((r) => r.text);
+    assert.equal(info.length, 2);
+    assert.equal(info[0], '[PRINT] Printing label on "ZDesigner ZT230", order 926449201');
+    assert.match(info[1], new RegExp(`^\\[PRINT\\] Printed label on "ZDesigner ZT230", order 926449201 x1: ${pdfBytes.length} bytes, download \\d+ ms, print \\d+ ms$`));
+  });
+
+  test('an address that does not parse fails at once, without the address in any line or report', async () => {
+    let fetched = 0;
+    const { reporter, printed, failed } = recordingReporter();
+    const printFile = createFilePrinter({ reporter, fetch: async () => (fetched++, new Response('x')), printBuffer: async () => assert.fail('printed') });
+    const captured = logs();
+    const err = await printFile(label('not a url'), { name: 'ZDesigner ZT230' }, 'job-7').catch((e) => e);
+    assert.ok(err instanceof PrinterError);
+    assert.equal(err.message, 'Invalid URL');
+    assert.equal(fetched, 0);
+    assert.deepEqual(printed, []);
+    assert.equal(failed.length, 1);
+    assert.equal(failed[0].stage, 'download');
+    assert.equal(failed[0].details, undefined);
+    assert.ok(!JSON.stringify(failed[0].error).includes('not a url'));
+    const line = captured.records.find((r) => r.level === 'error')!;
+    assert.equal(line.args[0], '[PRINT] Failed to print label on "ZDesigner ZT230", order 926449201, job job-7');
+    assert.ok(!captured.text().includes('not a url'));
+  });
+});
+
+describe('print step outcomes', () => {
+  const details = { printer: { driver: 'ZDesigner ZT230' }, pageCount: 1 };
+  const cases: { name: string; step: PrintStep; message?: string; internal?: string; indeterminate?: true; details?: unknown }[] = [
+    { name: 'success', step: async () => details },
+    {
+      name: 'failure with details',
+      step: async () => Promise.reject(Object.assign(new Error('Unable to send the page'), { details })),
+      message: 'Unable to send the page',
+      internal: 'Unable to send the page',
+      details,
+    },
+    { name: 'failure without a message', step: async () => Promise.reject({}), message: 'Internal Error', internal: undefined },
+    {
+      name: 'an indeterminate printer error',
+      step: async () => Promise.reject(new PrinterError('Printer outcome is indeterminate', { message: 'Printer outcome is indeterminate', indeterminate: true })),
+      message: 'Printer outcome is indeterminate',
+      internal: 'Printer outcome is indeterminate',
+      indeterminate: true,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      let calls = 0;
+      const { reporter, printed, failed } = recordingReporter();
+      const printFile = createFilePrinter({ reporter, printBuffer: (job) => (calls++, c.step(job)) });
+      const captured = logs();
+      const outcome = await printFile(label(dataUrl(pdfBytes)), { name: 'ZDesigner ZT230' }).then(
+        (v) => ({ v }),
+        (e) => ({ e }),
+      );
+      assert.equal(calls, 1, 'a print is never retried');
+      if (c.message === undefined) {
+        assert.deepEqual(outcome, { v: details });
+        assert.deepEqual(printed, [{ documentType: 'label', orderId: 926449201, printerName: 'ZDesigner ZT230', details }]);
+        return;
+      }
+      const err = (outcome as { e: PrinterError }).e;
+      assert.ok(err instanceof PrinterError);
+      assert.equal(err.message, c.message);
+      assert.equal(err.internalMessage, c.internal);
+      assert.equal(err.indeterminate, c.indeterminate);
+      assert.deepEqual(printed, []);
+      assert.equal(failed.length, 1);
+      assert.deepEqual({ ...failed[0], error: undefined }, {
+        documentType: 'label',
+        orderId: 926449201,
+        printerName: 'ZDesigner ZT230',
+        stage: 'print',
+        error: undefined,
+        details: c.details,
+      });
+      assert.ok(captured.records.some((r) => r.level === 'error' && r.text.startsWith('[PRINT] Failed to print label on "ZDesigner ZT230"')));
+    });
+  }
+
+  test('a reporter that throws changes nothing about the outcome', async () => {
+    const throwing: PrintReporter = {
+      printed: () => {
+        throw new Error('reporting down');
+      },
+      failed: () => {
+        throw new Error('reporting down');
+      },
+    };
+    const captured = logs();
+    assert.equal(await createFilePrinter({ reporter: throwing, printBuffer: async () => undefined })(label(dataUrl(pdfBytes)), { name: 'P' }), undefined);
+    await assert.rejects(createFilePrinter({ reporter: throwing, printBuffer: async () => Promise.reject(new Error('jam')) })(label(dataUrl(pdfBytes)), { name: 'P' }), (e: unknown) => e instanceof PrinterError && e.message === 'jam');
+    assert.equal(captured.records.filter((r) => r.text.startsWith('[PRINT] Could not report a print')).length, 2);
+  });
+
+  test('a missing printer record fails before any download; a record without a name before any printer', async () => {
+    let fetched = 0;
+    const { reporter, failed } = recordingReporter();
+    const printFile = createFilePrinter({
+      reporter,
+      fetch: async () => (fetched++, new Response(pdfBytes)),
+      printBuffer: createPhysicalPrintStep({ isWindows: false, spawn: () => assert.fail('spooler started') }),
+    });
+    const captured = logs();
+    await assert.rejects(printFile(label('https://docs.example/a.pdf'), undefined as never), PrinterError);
+    assert.equal(fetched, 0);
+    await assert.rejects(printFile(label('https://docs.example/a.pdf'), { name: null }), { message: 'No printer is selected' });
+    captured.restore();
+    assert.deepEqual(failed.map((f) => f.stage), ['download', 'print']);
+  });
+});
+
+describe('Windows transport through the print helper', () => {
+  test('sends the copy count, refuses too many copies, and returns the helper details', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'print-helper-'));
+    const details = { printer: { driver: 'ZDesigner ZD621', device: { labelMode: true, dpi: [203, 203] } }, pageCount: 1 };
+    writeFileSync(path.join(dir, 'control.json'), JSON.stringify([{ mode: 'ok', details }]));
+    const procs: ReturnType<typeof spawn>[] = [];
+    const headers: string[] = [];
+    const helper = new PrintHelper({
+      exec: 'print.exe',
+      spawnImpl: (_command, args, options) => {
+        const p = spawn(process.execPath, [peerPath('printHelperStandIn.mjs'), ...args], {
+          ...options,
+          env: { ...process.env, PRINT_HELPER_CONTROL: path.join(dir, 'control.json') },
+        });
+        procs.push(p);
+        return p;
+      },
+    });
+    const sent = { print: (job: Parameters<PrintHelper['print']>[0]) => (headers.push(`${job.printerName}:${job.copies}:${job.buffer.length}`), helper.print(job)) };
+    cleanups.push(() => {
+      for (const p of procs) p.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const { reporter, printed } = recordingReporter();
+    const printFile = createFilePrinter({ reporter, printBuffer: createPhysicalPrintStep({ isWindows: true, getPrintHelper: () => sent }) });
+    const captured = logs();
+
+    assert.deepEqual(await printFile(label(dataUrl(pdfBytes), { copies: '3' }), { name: 'ZDesigner ZD621' }), details);
+    assert.deepEqual(printed[0].details, details);
+    await assert.rejects(printFile(label(dataUrl(pdfBytes), { copies: 40000 }), { name: 'ZDesigner ZD621' }), {
+      message: "Can't print more than 999 copies",
+    });
+    assert.deepEqual(headers, [`ZDesigner ZD621:3:${pdfBytes.length}`]);
+    assert.match(captured.text(), /\[PRINT\]: spooled label in \d+ ms/);
+  });
+});
+
+test('getPrinters: names in the system order, an empty list without a window or on failure', async () => {
+  const captured = logs();
+  assert.deepEqual(await getPrinters(null), []);
+  const listing = [
+    { name: 'Physical Printer', displayName: 'Physical', isDefault: true, options: { 'printer-location': 'Bay 2' } },
+    { name: 'Bagger 3', displayName: 'Bagger 3' },
+  ];
+  let asked = 0;
+  assert.deepEqual(await getPrinters({ webContents: { getPrintersAsync: async () => (asked++, listing) } }), [
+    { name: 'Physical Printer' },
+    { name: 'Bagger 3' },
+  ]);
+  assert.equal(asked, 1);
+  assert.deepEqual(await getPrinters({ webContents: { getPrintersAsync: () => Promise.reject(new Error('no print backend')) } }), []);
+  const errors = captured.records.filter((r) => r.level === 'error').map((r) => r.args[0]);
+  assert.deepEqual(errors, ['[PRINT] Window not found, unable to get printers', '[PRINT] Error getting printers:']);
+});
