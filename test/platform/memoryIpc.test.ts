@@ -147,6 +147,16 @@ describe('memory page contents: pushes', () => {
     ]);
   });
 
+  test('a page listener that throws stays in the page: the push still counts as sent', () => {
+    const { win, page } = setup();
+    page.ipc.on('status', () => {
+      throw new Error('page bug');
+    });
+    win.webContents.send('status', 1);
+    assert.equal(win.webContents.sent.length, 1);
+    assert.match(String(win.webContents.pageErrors[0]?.error), /page bug/);
+  });
+
   test('a destroyed window refuses to send and its page can no longer message', () => {
     const { win, page } = setup();
     win.destroy();

@@ -96,6 +96,8 @@ export class MemoryWebContents implements WebContents {
   readonly #host: WindowHost;
   /** Every push of the main side (`send`), in order. */
   readonly sent: { channel: string; args: unknown[] }[] = [];
+  /** Errors thrown by page listeners of a push: they stay in the page and never reach the main side. */
+  readonly pageErrors: { channel: string; error: unknown }[] = [];
   /** Every `loadURL`, in order. */
   readonly loadedUrls: string[] = [];
   /** What `getPrintersAsync` answers. */
@@ -121,7 +123,11 @@ export class MemoryWebContents implements WebContents {
     if (this.#destroyed) throw new Error('Object has been destroyed');
     const cloned = cloneAcross(args);
     this.sent.push({ channel, args: cloned });
-    this.#mainFrame.pageListeners.emit(channel, { sender: null, ports: [] }, ...cloneAcross(cloned));
+    try {
+      this.#mainFrame.pageListeners.emit(channel, { sender: null, ports: [] }, ...cloneAcross(cloned));
+    } catch (error) {
+      this.pageErrors.push({ channel, error });
+    }
   }
 
   /** Sets the main frame's URL; no navigation event fires (the app itself asked for it). */
