@@ -141,16 +141,18 @@ describe('file printing through the spooler', () => {
 
   test('spooler failures: a missing queue is "Printer is offline", too many copies never reach lp', async () => {
     const runs: string[][] = [];
-    const spawnCounting: SpawnImpl = (command, args, options) => {
-      runs.push([...args]);
-      return spawn(command, args, options);
-    };
+    const missing = path.join(tmpdir(), 'no-such-spooler', 'lp');
     const cases = [
       { queue: 'NoSuchQueue', copies: 1, message: 'Printer is offline', internal: /^\/usr\/bin\/lp: /, runs: 1 },
       { queue: 'Q', copies: 1000, message: "Can't print more than 999 copies", internal: /^Can't print more than 999 copies$/, runs: 0 },
+      { queue: 'Q', copies: 1, command: missing, message: `spawn ${missing} ENOENT`, internal: /ENOENT$/, runs: 1 },
     ];
     for (const c of cases) {
       runs.length = 0;
+      const spawnCounting: SpawnImpl = (command, args, options) => {
+        runs.push([...args]);
+        return spawn(c.command ?? command, args, options);
+      };
       const { reporter, failed } = recordingReporter();
       const printFile = createFilePrinter({
         reporter,
