@@ -117,6 +117,9 @@ export interface WebPreferences {
   nodeIntegrationInSubFrames?: boolean;
   webSecurity?: boolean;
   allowRunningInsecureContent?: boolean;
+  nodeIntegrationInWorker?: boolean;
+  navigateOnDragDrop?: boolean;
+  spellcheck?: boolean;
   webviewTag?: boolean;
   plugins?: boolean;
   javascript?: boolean;
