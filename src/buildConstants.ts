@@ -29,3 +29,6 @@ export const EXPERIMENTAL_PARENT = `.lab.${MAKER_DOMAIN}`;
 
 /** Host of the page's development front end on the maker's local development domain (served on port 3000). */
 export const DEV_FRONTEND_HOST = 'pack.varnholt.test';
+
+/** The build's application identifier, in reverse-domain form: the Windows notification identity. */
+export const APP_USER_MODEL_ID = 'com.varnholt.packing-station';
