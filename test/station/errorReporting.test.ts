@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { createErrorReporting } from '../../src/station/errorReporting.js';
+import { fakeSentry } from './lifecycleHarness.js';
+
+/** A local error-reporting service: collects the items of every envelope posted to it. */
+function startSink() {
+  const items: { header: Record<string, unknown>; payload: Record<string, any> }[] = [];
+  const waiters: (() => void)[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c) => chunks.push(c));
+    req.on('end', () => {
+      const lines = Buffer.concat(chunks).toString('utf8').split('\n').filter(Boolean);
+      for (let i = 1; i + 1 < lines.length; i += 2) items.push({ header: JSON.parse(lines[i]), payload: JSON.parse(lines[i + 1]) });
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+      for (const w of waiters.splice(0)) w();
+    });
+  });
+  return {
+    items,
+    server,
+    async listen() {
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      return (server.address() as AddressInfo).port;
+    },
+    async eventWith(message: string, timeoutMs = 5000) {
+      const until = Date.now() + timeoutMs;
+      for (;;) {
+        const found = items.find((i) => i.header.type === 'event' && i.payload.message === message);
+        if (found) return found.payload;
+        if (Date.now() > until) throw new Error(`no event "${message}" within ${timeoutMs} ms`);
+        await new Promise<void>((resolve) => {
+          waiters.push(resolve);
+          setTimeout(resolve, 100).unref();
+        });
+      }
+    },
+  };
+}
+
+describe('error reporting', () => {
+  const sink = startSink();
+  let dsn = '';
+  before(async () => {
+    dsn = `http://publickey@127.0.0.1:${await sink.listen()}/1`;
+  });
+  after(() => sink.server.close());
+
+  it('sends both reporters to the service behind the DSN with their tags and the machine id', async () => {
+    const reporting = createErrorReporting({ release: '4.2.0', environment: 'production', getDsn: async () => dsn });
+    // Set before the client has started, as the start-up may do.
+    reporting.setMachineId('machine-77');
+    await reporting.initSentry();
+    reporting.reportIpcRejection({ channel: 'app:version', method: 'handle', reason: 'IPC sender origin is not allowed', origin: 'https://evil.example' });
+    reporting.reportIpcRejection({ channel: 'app:version', method: 'on', reason: 'IPC calls are only accepted from the main frame' });
+    reporting.reportDeniedUrl({ source: 'navigation', target: 'file:' });
+    await reporting.client.flush(3000);
+
+    const rejected = await sink.eventWith('Rejected IPC handle app:version');
+    assert.equal(rejected.level, 'warning');
+    assert.equal(rejected.release, '4.2.0');
+    assert.equal(rejected.environment, 'production');
+    assert.deepEqual(rejected.tags, {
+      machine_id: 'machine-77',
+      ipc_channel: 'app:version',
+      ipc_method: 'handle',
+      ipc_reason: 'IPC sender origin is not allowed',
+      ipc_origin: 'https://evil.example',
+    });
+    assert.equal((await sink.eventWith('Rejected IPC on app:version')).tags.ipc_origin, 'unknown');
+    const blocked = await sink.eventWith('Blocked external URL file:');
+    assert.equal(blocked.level, 'warning');
+    assert.deepEqual(blocked.tags, { machine_id: 'machine-77', url_sink: 'navigation', url_target: 'file:' });
+  });
+
+  it('without a DSN nothing starts and reports are dropped quietly', async () => {
+    const sentry = fakeSentry();
+    const reporting = createErrorReporting({ release: '1', environment: 'development', getDsn: async () => '', loadSentry: async () => sentry, log: { info: () => undefined, warn: () => undefined } });
+    await reporting.initSentry();
+    reporting.reportDeniedUrl({ source: 'permission', target: 'https://x.example' });
+    assert.deepEqual(sentry.inits, []);
+    assert.deepEqual(sentry.messages, []);
+  });
+
+  it('a failing reporting library never reaches the caller of a reporter', async () => {
+    const sentry = fakeSentry();
+    sentry.captureMessage = () => {
+      throw new Error('transport broke');
+    };
+    const reporting = createErrorReporting({ release: '1', environment: 'production', getDsn: async () => dsn, loadSentry: async () => sentry });
+    await reporting.initSentry();
+    assert.doesNotThrow(() => reporting.reportIpcRejection({ channel: 'c', method: 'handle', reason: 'r' }));
+  });
+});
