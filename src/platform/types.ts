@@ -283,6 +283,8 @@ export interface App {
   setAppUserModelId(id: string): void;
   /** Web-engine command-line switch. */
   appendSwitch(name: string, value?: string): void;
+  /** Marks schemes as secure contexts; must run before ready. Shells without the notion ignore it. */
+  registerSecureSchemes(schemes: string[]): void;
   setAsDefaultProtocolClient(scheme: string): boolean;
 }
 

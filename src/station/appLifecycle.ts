@@ -30,11 +30,6 @@ export interface ProcessHooks {
   on(event: 'uncaughtException' | 'unhandledRejection' | 'SIGINT' | 'SIGTERM', listener: (...args: any[]) => void): unknown;
 }
 
-/** Shells that can mark a scheme as secure before ready (Electron's privileged schemes). */
-interface SecureSchemeApp {
-  registerSecureSchemes?(schemes: string[]): void;
-}
-
 export interface StationLifecycleOptions {
   env?: Record<string, string | undefined>;
   flags?: { isDev: boolean; isMacOs: boolean; isWindows: boolean };
@@ -351,7 +346,7 @@ export function createStationLifecycle(platform: Platform, composition: StationC
     },
     treatDevelopmentOriginsAsSecure(): void {
       if (app.isPackaged) return;
-      (app as SecureSchemeApp).registerSecureSchemes?.(['http']);
+      app.registerSecureSchemes(['http']);
       app.appendSwitch(SWITCH_SECURE_ORIGIN, DEV_FRONTEND_ORIGIN);
     },
     defaultPageAddress(): void {

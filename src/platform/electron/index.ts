@@ -1,7 +1,7 @@
 // The production shell for Windows and macOS stations: the shell interface over the `electron`
 // package. Only this folder (and the Electron entry) imports `electron` at run time; on plain Node the
 // import fails, so nothing else may load this module. The page side is in ./preload.ts.
-import { app, BrowserWindow, dialog, ipcMain, Menu, powerMonitor, safeStorage, session, shell } from 'electron';
+import { app, BrowserWindow, dialog, ipcMain, Menu, powerMonitor, protocol, safeStorage, session, shell } from 'electron';
 import type * as Electron from 'electron';
 import type {
   App,
@@ -159,6 +159,9 @@ class ElectronApp implements App {
   }
   appendSwitch(name: string, value?: string): void {
     app.commandLine.appendSwitch(name, value);
+  }
+  registerSecureSchemes(schemes: string[]): void {
+    protocol.registerSchemesAsPrivileged(schemes.map((scheme) => ({ scheme, privileges: { secure: true } })));
   }
   setAsDefaultProtocolClient(scheme: string): boolean {
     return app.setAsDefaultProtocolClient(scheme);

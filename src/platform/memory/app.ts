@@ -47,6 +47,7 @@ export class MemoryApp implements App {
   /** The code passed to `exit()`, once it was called. */
   exitCode: number | undefined;
   readonly switches = new Map<string, string | undefined>();
+  readonly secureSchemes: string[] = [];
   readonly protocolClients: string[] = [];
   appUserModelId: string | undefined;
 
@@ -132,6 +133,9 @@ export class MemoryApp implements App {
   }
   appendSwitch(name: string, value?: string): void {
     this.switches.set(name, value);
+  }
+  registerSecureSchemes(schemes: string[]): void {
+    this.secureSchemes.push(...schemes);
   }
   setAsDefaultProtocolClient(scheme: string): boolean {
     this.protocolClients.push(scheme);
