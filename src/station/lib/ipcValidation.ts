@@ -241,7 +241,9 @@ export function validateTrustedSender(
 
 export function createTrustedIpcView(endpoint: IpcEndpoint, options: TrustedIpcViewOptions): TrustedIpcView {
   const { getMainWindow, log, onRejected } = options;
-  const rendererUrl = typeof options.rendererUrl === 'string' ? options.rendererUrl : undefined;
+  // The view answers against the address it was made with; null (not undefined) keeps a view made without
+  // one from picking up an address configured later.
+  const rendererUrl = typeof options.rendererUrl === 'string' ? options.rendererUrl : null;
   configureTrustedRenderer(rendererUrl);
 
   // Per listener (weakly: a listener nobody else holds takes its records with it), per message name, the

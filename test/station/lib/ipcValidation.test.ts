@@ -342,6 +342,24 @@ describe('guarded view', () => {
     assert.equal(s.reports.length, 4);
   });
 
+  test('answers against the page address it was made with, not one configured later', async () => {
+    const endpoint = new FakeEndpoint();
+    const win = makeWindow(PRODUCTION_PAGE_URL);
+    const view = createTrustedIpcView(endpoint, { getMainWindow: () => win });
+    view.handle('ping', () => 'pong');
+    view.on('sync', (event: any) => void (event.returnValue = 'answer'));
+    configureTrustedRenderer(PRODUCTION_PAGE_URL);
+    await assert.rejects(endpoint.invoke('ping', win.event()), /IPC sender origin is invalid/);
+    assert.equal(endpoint.emit('sync', win.event()), null);
+
+    const staging = makeWindow('https://staging.example.org/orders');
+    const ep = new FakeEndpoint();
+    const made = createTrustedIpcView(ep, { getMainWindow: () => staging, rendererUrl: 'https://staging.example.org/' });
+    made.handle('ping', () => 'pong');
+    configureTrustedRenderer(PRODUCTION_PAGE_URL);
+    assert.equal(await ep.invoke('ping', staging.event()), 'pong');
+  });
+
   test('the window is looked up per message', async () => {
     const s = setup();
     s.view.handle('ping', () => 'pong');
