@@ -155,7 +155,9 @@ export function renderLogText(args: unknown[], inspectOptions: InspectOptions = 
     .map((arg) => {
       if (typeof arg === 'string') return arg;
       if (arg instanceof Error) return arg.stack ?? `${arg.name}: ${arg.message}`;
-      return inspect(arg, inspectOptions);
+      // Even on an unbounded line, inspect writes an error nested in a record with its stack's line breaks;
+      // strings inside come out escaped, so every raw break here is layout and folds into one blank.
+      return inspect(arg, inspectOptions).replace(/\r?\n\s*/g, ' ');
     })
     .join(' ');
 }

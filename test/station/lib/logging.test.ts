@@ -160,14 +160,17 @@ describe('configureLogging', () => {
       log.warn('[Print] record', deep, new Map([['k', 1]]));
       log.error('[Scale] 100%d done %s', 'x');
       log.debug('[Scale] {text} stays');
+      log.warn('[HardwareManager] close failed', { port: '/dev/ttyUSB0', error: new Error('EIO') });
       // Written before the call returned: synchronous.
       const lines = fs.readFileSync(path.join(folder, 'main.log'), 'utf8').split(os.EOL);
       assert.equal(lines[0], '[2026-11-06 16:04:05.123+01:00] [info] [App] System resume');
       assert.match(lines[1], /^\[2026-11-06 16:04:05\.123\+01:00\] \[warn\] \[Print\] record \{ a: \{ b: \{ c: \{ d: \{ e: \{ f: \[Object\] \} \} \} \} \}, list: \[ 'item-0', .*'item-59' \] \} Map\(1\) \{ 'k' => 1 \}$/);
       assert.equal(lines[2], '[2026-11-06 16:04:05.123+01:00] [error] [Scale] 100%d done %s x');
       assert.equal(lines[3], '[2026-11-06 16:04:05.123+01:00] [debug] [Scale] {text} stays');
-      assert.equal(lines[4], '');
-      assert.equal(lines.length, 5);
+      // An error inside a record stays on the entry's line, stack and all.
+      assert.match(lines[4], /^\[[^\]]+\] \[warn\] \[HardwareManager\] close failed \{ port: '\/dev\/ttyUSB0', error: Error: EIO at .+ \}$/);
+      assert.equal(lines[5], '');
+      assert.equal(lines.length, 6);
     } finally {
       if (previousTz === undefined) delete process.env.TZ;
       else process.env.TZ = previousTz;
