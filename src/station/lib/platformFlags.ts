@@ -1,9 +1,10 @@
 // Main process only. Platform flags fixed when this module loads, and the computer's MAC address.
 import os from 'node:os';
 
-// The flags describe the main process; a page or worker that bundles this module is a mistake to stop early.
+// The flags describe the main process; a page, worker or utility process that bundles this module is a
+// mistake to stop early. The desktop shell marks its main process "browser"; plain Node marks none.
 const processType = (globalThis as { process?: { type?: string } }).process?.type;
-if (typeof process === 'undefined' || processType === 'renderer' || processType === 'worker') {
+if (typeof process === 'undefined' || (processType !== undefined && processType !== 'browser')) {
   throw new TypeError('platformFlags may only be loaded in the main process');
 }
 

@@ -34,6 +34,23 @@ describe('development mode', () => {
   });
 });
 
+describe('loading', () => {
+  test('only the main process may load the flags', async () => {
+    const moduleUrl = new URL('../../../src/station/lib/platformFlags.js', import.meta.url).href;
+    const proc = process as { type?: string };
+    try {
+      for (const type of ['renderer', 'worker', 'utility', 'service-worker']) {
+        proc.type = type;
+        await assert.rejects(import(`${moduleUrl}?${type}`), (e: Error) => e instanceof TypeError && /main process/.test(e.message), type);
+      }
+      proc.type = 'browser';
+      assert.equal(typeof (await import(`${moduleUrl}?browser`)).isDev, 'boolean');
+    } finally {
+      delete proc.type;
+    }
+  });
+});
+
 describe('getMacAddress', () => {
   const record = (mac: string) => ({ mac, address: '10.0.0.2', family: 'IPv4' });
   test('the first address that is not all zeros, as the system gives it', () => {
