@@ -90,7 +90,12 @@ function textForm(value: unknown): string {
   try {
     return String(value);
   } catch {
-    return Object.prototype.toString.call(value);
+    try {
+      return Object.prototype.toString.call(value);
+    } catch {
+      // A revoked proxy refuses even the built-in tag.
+      return '[unprintable value]';
+    }
   }
 }
 

@@ -233,6 +233,7 @@ describe('generic members', () => {
     ['a number', () => 42],
     ['a record that cannot be made text', () => Object.create(null)],
     ['a record whose text form throws', () => ({ toString: () => { throw new Error('boom'); } })],
+    ['a revoked proxy', () => { const p = Proxy.revocable({}, {}); p.revoke(); return p.proxy; }],
   ];
 
   test('refused names send nothing and warn once with the member, the name and "is not allowed"', async () => {
