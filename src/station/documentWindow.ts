@@ -7,15 +7,8 @@ import type { TrustedIpcView } from './lib/ipcValidation.js';
 import { log } from './lib/logger.js';
 import { describeUrl, errorTextWithoutUrls, parseUntrustedUrl } from './lib/untrustedUrl.js';
 
-/** Settings the shell interface does not name yet; the shells pass them through. */
-export interface DocumentWebPreferences extends WebPreferences {
-  nodeIntegrationInWorker: boolean;
-  navigateOnDragDrop: boolean;
-  spellcheck: boolean;
-}
-
 /** A fresh record on each call, so no caller can loosen another window's settings. */
-export function documentWebPreferences(): DocumentWebPreferences {
+export function documentWebPreferences(): WebPreferences {
   return {
     sandbox: true,
     contextIsolation: true,
@@ -76,11 +69,11 @@ export type OpenPdfView = Pick<TrustedIpcView, 'on' | 'removeListener'>;
 
 export type DocumentWindowOpener = (url: string, windows: DocumentWindowFactory) => unknown;
 
+// A disposed frame can throw on access under some shells; its origin then counts as unknown.
 function senderOriginOf(event: IpcMainEvent | undefined): string | undefined {
-  const frameUrl = event?.senderFrame?.url;
-  if (typeof frameUrl !== 'string') return undefined;
   try {
-    return new URL(frameUrl).origin;
+    const frameUrl = event?.senderFrame?.url;
+    return typeof frameUrl === 'string' ? new URL(frameUrl).origin : undefined;
   } catch {
     return undefined;
   }

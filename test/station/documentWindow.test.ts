@@ -143,6 +143,20 @@ describe('open-document request', () => {
     assert.equal(shell.ipcMain.listenerCount(CHANNELS.openPdf), 1);
   });
 
+  test('a sender frame that throws on access is refused, not a crash of the listener', () => {
+    let listener: ((event: any, value?: unknown) => void) | undefined;
+    const capturing = { on: (_name: string, l: typeof listener) => void (listener = l), removeListener: () => undefined };
+    cleanup = setupOpenPdfIPCHandler(capturing, shell.windows);
+    const disposed = {
+      get url(): string {
+        throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+      },
+    };
+    assert.doesNotThrow(() => listener!({ sender: packing.webContents, senderFrame: disposed }, BLOB));
+    assert.deepEqual(documentWindows(), []);
+    assert.deepEqual(logs.records.map((r) => `${r.level} ${r.text}`), ['warn [open-pdf] rejected URL blob:']);
+  });
+
   test('an opener that throws is logged as an error without the address', async () => {
     cleanup = setupOpenPdfIPCHandler(view, shell.windows, (url) => {
       throw new Error(`window creation failed for ${url}`);
