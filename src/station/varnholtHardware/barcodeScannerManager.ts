@@ -118,6 +118,11 @@ export class BarcodeScannerManager {
   }
 
   private async openOnCandidate(portPath: string): Promise<ScannerOpenResult> {
+    // An open scanner was a candidate when it opened; a listing that fails or lags now must not deny it.
+    if (this.scanners.has(portPath)) {
+      log.warn(`[BarcodeScannerManager] Scanner already open on ${portPath}`);
+      return { success: true };
+    }
     let offered: boolean;
     try {
       offered = (await this.listAvailablePorts()).some((port) => port.path === portPath);
@@ -125,11 +130,6 @@ export class BarcodeScannerManager {
       offered = false;
     }
     if (!offered) return { success: false, error: SCANNER_PATH_UNAVAILABLE };
-
-    if (this.scanners.has(portPath)) {
-      log.warn(`[BarcodeScannerManager] Scanner already open on ${portPath}`);
-      return { success: true };
-    }
 
     let port: ProbePort;
     let parser: LineParser;

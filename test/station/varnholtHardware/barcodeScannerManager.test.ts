@@ -123,6 +123,18 @@ describe('open and scan', () => {
     assert.deepEqual(await rig.scanners.openScanner('/tmp/kiv/scanner'), { success: true });
   });
 
+  test('an open scanner answers success to a second open even when the listing fails or no longer shows it', async () => {
+    const rig = makeRig();
+    await rig.scanners.openScanner('COM3');
+    rig.list.fail = 'enumeration failed';
+    assert.deepEqual(await rig.scanners.openScanner('COM3'), { success: true });
+    rig.list.fail = null;
+    rig.list.paths = [];
+    assert.deepEqual(await rig.scanners.openScanner('COM3'), { success: true });
+    assert.equal(rig.ports.made.length, 1);
+    assert.deepEqual([...rig.scanners.getClaimedPaths()], ['COM3']);
+  });
+
   test('two overlapping opens of one path make one port', async () => {
     const rig = makeRig({ modes: { COM3: 'hang' } });
     const first = rig.scanners.openScanner('COM3');
