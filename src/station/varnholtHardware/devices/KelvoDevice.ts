@@ -171,8 +171,13 @@ export class KelvoDevice extends BaseDevice {
           this._writeGraceTimer = null;
           this._pendingWriteSuccess = null;
           if (!held) return;
-          this.events.emit('nfc-write-response', held);
-          log.info('[KelvoDevice] NFC write response: nfc_write_success');
+          // Reported from a timer: a throwing listener must not become an uncaught exception.
+          try {
+            this.events.emit('nfc-write-response', held);
+            log.info('[KelvoDevice] NFC write response: nfc_write_success');
+          } catch (error) {
+            log.error(`[KelvoDevice] Failed to parse NFC write response: ${messageOf(error)}`);
+          }
         }, NFC_WRITE_SUCCESS_GRACE_MS);
         return;
       }
@@ -207,6 +212,7 @@ export class KelvoDevice extends BaseDevice {
   }
 
   _scheduleSettingsRetry(): void {
+    this._clearSettingsRetry();
     this._settingsRetryTimer = setTimeout(() => {
       this._settingsRetryTimer = null;
       if (!this.port.isOpen) return;

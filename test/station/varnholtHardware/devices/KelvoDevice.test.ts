@@ -162,6 +162,16 @@ describe('settings requests', () => {
     assert.equal(events.filter((e) => e.name === 'device-connected').length, 1);
   });
 
+  test('arming the retry again replaces the pending request instead of adding one', async () => {
+    const { device, port } = await board();
+    device._scheduleSettingsRetry();
+    await advance(3000);
+    assert.deepEqual(port.written, [REQUEST]);
+    for (const step of [3000, 3000, 3000]) await advance(step);
+    assert.deepEqual(port.written, [REQUEST, REQUEST, REQUEST]);
+    assert.equal(warnings().length, 1);
+  });
+
   test('clean-up, or the port closing on its own, leaves no timer and later identifiers write nothing', async () => {
     for (const end of ['cleanup', 'close'] as const) {
       const { device, port, parser } = await board();
@@ -256,6 +266,35 @@ describe('ready-state lines', () => {
     assert.equal(events.length, 0);
     await advance(1);
     assert.deepEqual(events.map((e) => (e.payload as { nfcData: unknown }).nfcData), [second]);
+  });
+
+  test('an error with no success held goes out at once, without the override warning', async () => {
+    const { parser, events } = await readyBoard();
+    const error = { type: 'nfc_error', message: 'no tag' };
+    parser.line(JSON.stringify(error));
+    assert.deepEqual(events, [{ name: 'nfc-write-response', payload: { nfcData: error, deviceName: 'KelvoDevice', deviceMacAddress: MAC } }]);
+    assert.deepEqual(warnings(), []);
+    assert.match(logs.text(), /info \[KelvoDevice\] NFC write response: nfc_error/);
+  });
+
+  test('a listener that throws while an NFC line is reported is caught and logged, a held success included', async () => {
+    const cases: [string, string, string][] = [
+      ['nfc-read', '{"type":"nfc_uri","prefix":"","uri":"x"}', '[KelvoDevice] Failed to parse NFC data: listener broke'],
+      ['nfc-write-response', '{"type":"nfc_error"}', '[KelvoDevice] Failed to parse NFC write response: listener broke'],
+      ['nfc-write-response', '{"type":"nfc_write_success"}', '[KelvoDevice] Failed to parse NFC write response: listener broke'],
+    ];
+    for (const [event, line, logged] of cases) {
+      const { device, parser } = await readyBoard();
+      device.events.on(event as 'nfc-read', () => {
+        throw new Error('listener broke');
+      });
+      logs.records.length = 0;
+      parser.line(line);
+      await advance(1000);
+      assert.deepEqual(logs.records.filter((r) => r.level === 'error').map((r) => r.text), [logged], line);
+      assert.equal(device._writeGraceTimer, null);
+      await settle(device.cleanup());
+    }
   });
 
   test('clean-up drops a held write success', async () => {
