@@ -461,15 +461,30 @@ describe('departures', () => {
     assert.deepEqual(rig.disconnects(), [{ name: 'ZLTDevice', macAddress: MAC, path: HUB }]);
   });
 
-  test('a failed listing removes and cleans up no device', async () => {
-    const rig = await connectedRig({ [HUB]: `zlt__${MAC}` });
-    rig.list.fail = 'enumeration failed';
-    await rig.manager.autoDetectDevices();
-    assert.equal(rig.manager.devices.size, 1);
-    assert.equal(rig.ports.last(HUB)!.closes, 0);
-    assert.deepEqual(rig.disconnects(), []);
-    assert.match(logs.text(), /error \[HardwareManager\] Detection error: enumeration failed/);
-  });
+  const failures: [string, (rig: Awaited<ReturnType<typeof connectedRig>>) => void, RegExp][] = [
+    ['a failed listing', (rig) => void (rig.list.fail = 'enumeration failed'), /Detection error: enumeration failed/],
+    [
+      'a failed machine-id read',
+      (rig) => {
+        // A device probed before any cycle knew the id; the empty listing must never be reached.
+        rig.manager.computerHash = null;
+        rig.machineId.fail = 'Machine ID unavailable';
+        rig.list.paths = [];
+      },
+      /Detection error: Machine ID unavailable/,
+    ],
+  ];
+  for (const [what, breakIt, logged] of failures) {
+    test(`${what} removes and cleans up no device`, async () => {
+      const rig = await connectedRig({ [HUB]: `zlt__${MAC}` });
+      breakIt(rig);
+      await rig.manager.autoDetectDevices();
+      assert.equal(rig.manager.devices.size, 1);
+      assert.equal(rig.ports.last(HUB)!.closes, 0);
+      assert.deepEqual(rig.disconnects(), []);
+      assert.match(logs.text(), new RegExp(`error \\[HardwareManager\\] ${logged.source}`));
+    });
+  }
 });
 
 describe('firmware hold', () => {
