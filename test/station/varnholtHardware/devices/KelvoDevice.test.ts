@@ -297,12 +297,19 @@ describe('ready-state lines', () => {
     }
   });
 
-  test('clean-up drops a held write success', async () => {
-    const { device, parser, events } = await readyBoard();
-    parser.line('{"type":"nfc_write_success"}');
-    await settle(device.cleanup());
-    await advance(5000);
-    assert.deepEqual(events.filter((e) => e.name === 'nfc-write-response'), []);
+  test('clean-up drops a held write success, and one that arrives while the exit drains', async () => {
+    for (const when of ['before', 'during'] as const) {
+      const { device, port, parser, events } = await readyBoard();
+      port.drainMode = 'never';
+      if (when === 'before') parser.line('{"type":"nfc_write_success"}');
+      const done = device.cleanup();
+      await advance(100);
+      if (when === 'during') parser.line('{"type":"nfc_write_success"}');
+      await settle(done);
+      await advance(5000);
+      assert.deepEqual(events.filter((e) => e.name === 'nfc-write-response'), [], when);
+      assert.equal(device._writeGraceTimer, null, when);
+    }
   });
 
   test('unmatched lines are ignored silently', async () => {
