@@ -165,8 +165,6 @@ export class KelvoDevice extends BaseDevice {
       if (nfcData.type === 'nfc_write_success') {
         // Some tags answer a write with a success and then an error: hold the success so the error wins.
         this._clearWriteGrace();
-        // Held past the clean-up it would reach the page after the departure, like one held before it.
-        if (this._cleaningUp) return;
         this._pendingWriteSuccess = event;
         this._writeGraceTimer = setTimeout(() => {
           const held = this._pendingWriteSuccess;
