@@ -299,7 +299,8 @@ export class HardwareManager {
       }
     } finally {
       if (this.probes.get(portPath) === record) this.probes.delete(portPath);
-      if (!identified && result.kind !== 'cancelled') {
+      // A stop that comes while an ended probe still waits for its port frees the port all the same.
+      if (!identified && !record.stopped) {
         this.retryAfter.set(portPath, this.now() + UNIDENTIFIED_PORT_RETRY_MS);
       }
     }

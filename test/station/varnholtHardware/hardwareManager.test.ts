@@ -242,6 +242,22 @@ describe('stopping', () => {
     assert.equal(port.closes, 1);
   });
 
+  test('a stop while a timed-out probe still waits for its open leaves no hold', async () => {
+    const rig = makeRig({ paths: [HUB], modes: { [HUB]: 'hang' } });
+    void rig.manager.autoDetectDevices();
+    await settle();
+    await advance(7500);
+    assert.equal(rig.manager.probes.size, 1, 'still waiting for the open');
+    rig.manager.stopPolling();
+    rig.ports.last(HUB)!.finishOpen();
+    await settle();
+    assert.equal(rig.manager.probes.size, 0);
+    assert.equal(rig.manager.retryAfter.size, 0);
+    void rig.manager.autoDetectDevices();
+    await settle();
+    assert.equal(rig.ports.opened(HUB).length, 2);
+  });
+
   test('cleanup starts every device clean-up side by side and empties the map', async () => {
     const rig = await connectedRig({ [HUB]: `zlt__${MAC}`, [BOARD]: 'kvo__11:22:33:44:55:66' });
     const started: string[] = [];
