@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import https from 'node:https';
+import net from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { captureLogs } from '../../../src/station/lib/logger.js';
@@ -23,6 +24,8 @@ import {
 import { authenticatedRequests, destroyCount, pairedLink, watchedHttps } from './linkFixtures.js';
 
 const ADDRESS = '127.0.0.2';
+// A TCP peer that accepts and never speaks TLS, on its own address (the link always uses port 8770).
+const MUTE_ADDRESS = '127.0.0.4';
 const MiB = 1024 * 1024;
 
 describe('recorder host and fingerprints', () => {
@@ -119,6 +122,7 @@ describe('recorder link against the stand-in appliance', () => {
         ['HTTP 204', { status: 204 }, { code: 'pairing_failed', message: 'pairing failed: HTTP 204' }],
         ['oversized', { body: Buffer.alloc(MiB + 1, 0x20) }, { code: 'response_too_large', message: 'pairing response is too large', retryable: false }],
         ['cut off', cutOff(100, 10), { code: 'response_incomplete', message: 'pairing response was interrupted', retryable: true }],
+        ['reset', reset(), { code: 'ECONNRESET' }],
       ];
       for (const [name, answer, expected] of cases) {
         appliance.reset();
@@ -217,6 +221,38 @@ describe('recorder link against the stand-in appliance', () => {
       });
       // The link is still usable after each of them.
       assert.equal((await connection.request('/health')).status, 200);
+    });
+
+    it('count inactivity from the first byte of connecting, on reused sockets too, and never as a deadline', async (t) => {
+      const held = new Set<net.Socket>();
+      const mute = net.createServer((socket) => {
+        held.add(socket);
+        socket.on('close', () => held.delete(socket));
+      });
+      await new Promise<void>((resolve, reject) => mute.once('error', reject).listen(RECORDER_PORT, MUTE_ADDRESS, resolve));
+      t.after(() => {
+        for (const socket of held) socket.destroy();
+        return new Promise<void>((resolve) => mute.close(() => resolve()));
+      });
+      const timedOut = { code: 'request_timeout', message: 'recorder request timed out', retryable: true };
+      const { connection: unanswered } = pairedLink({ ...appliance, address: MUTE_ADDRESS }, certs.valid);
+      const started = Date.now();
+      await assert.rejects(unanswered.request('/api/status', { timeout: 200 }), timedOut);
+      assert.ok(Date.now() - started < 2000);
+
+      appliance.route('GET', '/hang', hang());
+      appliance.route('GET', '/trickle', async (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        for (let i = 0; i < 6; i += 1) {
+          res.write('x');
+          await new Promise((resolve) => setTimeout(resolve, 80));
+        }
+        res.end();
+      });
+      const { connection } = pairedLink(appliance, certs.valid);
+      await connection.request('/health');
+      await assert.rejects(connection.request('/hang', { timeout: 200 }), timedOut);
+      assert.equal((await connection.request('/trickle', { timeout: 250 })).body.toString(), 'xxxxxx');
     });
 
     it('turn non-2xx answers into failures without body or headers', async () => {
