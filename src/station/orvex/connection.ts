@@ -176,6 +176,13 @@ function truthy(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '' && !Number.isNaN(value);
 }
 
+// Failures made from the recorder's own answers. Their code is the recorder's text, so one that reads
+// like a TLS result ("pin_mismatch", "CERT_HAS_EXPIRED") must not block the link or start a refresh:
+// an answer that arrived over the pinned link proves the link is sound.
+const answerFailures = new WeakSet<object>();
+const isAnswerFailure = (failure: unknown): boolean =>
+  typeof failure === 'object' && failure !== null && answerFailures.has(failure);
+
 /** The failure of a non-2xx answer; carries neither the body bytes nor the headers. */
 function httpFailure(status: number, body: Buffer): RecorderFailure {
   let message = `HTTP ${status}`;
@@ -198,7 +205,9 @@ function httpFailure(status: number, body: Buffer): RecorderFailure {
   const extra: { status?: number; details?: unknown } = {};
   if (Number.isInteger(status) && status >= 100 && status <= 599) extra.status = status;
   if (hasDetails) extra.details = parsed;
-  return makeError(code, message, status >= 500, extra);
+  const failure = makeError(code, message, status >= 500, extra);
+  answerFailures.add(failure);
+  return failure;
 }
 
 export class RecorderConnection {
@@ -255,6 +264,7 @@ export class RecorderConnection {
   }
 
   normalizeTlsError(failure: unknown): unknown {
+    if (isAnswerFailure(failure)) return failure;
     const code = (failure as { code?: unknown } | null)?.code;
     if (code === 'pin_mismatch') {
       const mismatch = makeError('pin_mismatch', PIN_MISMATCH_MESSAGE, false);
@@ -285,7 +295,9 @@ export class RecorderConnection {
       firstFailure = error;
     }
     const code = (firstFailure as { code?: unknown } | null)?.code;
-    if (typeof code !== 'string' || !certificateErrorCodes.has(code)) throw this.normalizeTlsError(firstFailure);
+    if (isAnswerFailure(firstFailure) || typeof code !== 'string' || !certificateErrorCodes.has(code)) {
+      throw this.normalizeTlsError(firstFailure);
+    }
 
     const outcome = await this.#refreshCertificate(credentials);
     if (outcome === 'identity-differs') throw this.normalizeTlsError(makeError('pin_mismatch', PIN_MISMATCH_MESSAGE));

@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import WebSocket from 'ws';
+import { createSettingsStore } from '../../../src/settingsStore.js';
+import { captureLogs } from '../../../src/station/lib/logger.js';
 import { RECORDER_PORT, RecorderConnection } from '../../../src/station/orvex/connection.js';
 import { makeError } from '../../../src/station/orvex/errors.js';
 import { BRIDGE_ERROR_KEY, PAIRING_KEY, PairingStore } from '../../../src/station/orvex/pairingStore.js';
@@ -11,7 +16,8 @@ import {
   type ApplianceCertificates,
   type RecorderAppliance,
 } from '../../peers/recorderAppliance.js';
-import { authenticatedRequests, destroyCount, pairedLink } from './linkFixtures.js';
+import { testSafeStorage } from './fixtures.js';
+import { authenticatedRequests, destroyCount, pairedLink, watchedHttps } from './linkFixtures.js';
 
 const ADDRESS = '127.0.0.3';
 const OTHER_DEVICE = '9e8d7c6b-5a49-4382-a716-0f1e2d3c4b5a';
@@ -107,6 +113,98 @@ describe('certificate refresh and repair state', () => {
     assert.equal(BRIDGE_ERROR_KEY in settings.data, false);
     store.save({ ...store.getCredentials(), fingerprint: certs.otherKey.fingerprint, certificate: certs.otherKey.pem });
     assert.equal((await connection.request('/api/status')).status, 200);
+  });
+
+  it('a renewal answered with another device id is a pin_mismatch as well', async () => {
+    const { connection, settings, store } = pairedLink(appliance, certs.valid);
+    appliance.useCertificate(certs.renewed);
+    appliance.route('GET', '/api/pairing', () => ({
+      json: { device_id: OTHER_DEVICE, paired: true, auth_required: true, spki_fingerprint: certs.renewed.fingerprint },
+    }));
+    const failure = await connection.request('/api/status').catch((e) => e);
+    assert.deepEqual(pick(failure), PIN_MISMATCH);
+    assert.equal(connection.terminalError(), failure);
+    assert.deepEqual(settings.data[BRIDGE_ERROR_KEY], PIN_MISMATCH);
+    assert.equal(store.getCredentials().certificate, certs.valid.pem);
+    assert.equal(authenticatedRequests(appliance).length, 0);
+  });
+
+  it('a repair state that cannot be persisted still blocks the link, and says so without the secret', async () => {
+    const logs = captureLogs();
+    try {
+      const { connection, settings, httpsImpl } = pairedLink(appliance, certs.valid);
+      settings.failOn('set', BRIDGE_ERROR_KEY);
+      appliance.useCertificate(certs.otherKey);
+      const failure = await connection.request('/api/status').catch((e) => e);
+      assert.deepEqual(pick(failure), PIN_MISMATCH);
+      assert.equal(BRIDGE_ERROR_KEY in settings.data, false);
+      assert.equal(connection.terminalError(), failure);
+      const calls = httpsImpl.calls.length;
+      await assert.rejects(connection.request('/health'), (e) => e === failure);
+      assert.equal(httpsImpl.calls.length, calls);
+      const warning = logs.records.find((r) => r.text.startsWith('[OrvexConnection] Could not persist the repair state:'));
+      assert.equal(warning?.level, 'warn');
+      assert.equal(logs.text().includes(appliance.secret), false);
+    } finally {
+      logs.restore();
+    }
+  });
+
+  it('a renewed certificate that cannot be stored fails the request with the store failure', async () => {
+    const { connection, settings } = pairedLink(appliance, certs.valid);
+    const stored = structuredClone(settings.data[PAIRING_KEY]);
+    settings.failOn('set', PAIRING_KEY);
+    appliance.useCertificate(certs.renewed);
+    await assert.rejects(connection.request('/api/status'), { code: 'EROFS', message: 'settings set failed' });
+    assert.equal(connection.terminalError(), null);
+    assert.deepEqual(settings.data[PAIRING_KEY], stored);
+    assert.equal(authenticatedRequests(appliance).length, 0);
+  });
+
+  it('keeps the secret out of the real settings file and the log through renewal and repair', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'orvex-settings-'));
+    const logs = captureLogs();
+    try {
+      const settings = createSettingsStore({ cwd: dir });
+      const safeStorage = testSafeStorage();
+      const store = new PairingStore({ settings, safeStorage, host: ADDRESS });
+      store.save({ host: ADDRESS, device: appliance.deviceId, fingerprint: certs.valid.fingerprint, certificate: certs.valid.pem, secret: appliance.secret });
+      const connection = new RecorderConnection({ httpsImpl: watchedHttps() });
+      connection.configure({ host: ADDRESS, pairingStore: store });
+      appliance.useCertificate(certs.renewed);
+      assert.equal((await connection.request('/api/status')).status, 200);
+      // Another key behind the address, met on a fresh pool (the next packing window configures anew).
+      appliance.useCertificate(certs.otherKey);
+      connection.configure({});
+      await assert.rejects(connection.request('/api/status'), { code: 'pin_mismatch' });
+
+      const file = readFileSync(path.join(dir, 'config.json'), 'utf8');
+      const saved = JSON.parse(file);
+      assert.equal(saved[PAIRING_KEY].certificate, certs.renewed.pem);
+      assert.deepEqual(saved[BRIDGE_ERROR_KEY], PIN_MISMATCH);
+      for (const form of [appliance.secret, Buffer.from(appliance.secret).toString('base64')]) {
+        assert.equal(file.includes(form), false);
+        assert.equal(logs.text().includes(form), false);
+      }
+      assert.equal(safeStorage.decryptString(Buffer.from(saved[PAIRING_KEY].encryptedSecret, 'base64')), appliance.secret);
+    } finally {
+      logs.restore();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('an answer of the recorder whose code reads like a TLS failure neither blocks the link nor refreshes', async () => {
+    const { connection, settings } = pairedLink(appliance, certs.valid);
+    for (const code of ['pin_mismatch', 'CERT_HAS_EXPIRED', 'ERR_TLS_CERT_ALTNAME_INVALID']) {
+      appliance.route('POST', '/api/cloud/activate', { status: 502, json: { error: { code, message: 'cloud link failed' } } });
+      const failure = await connection.request('/api/cloud/activate', { method: 'POST' }).catch((e) => e);
+      assert.deepEqual({ ...pick(failure), status: failure.status }, { code, message: 'cloud link failed', retryable: true, status: 502 });
+      assert.equal(connection.normalizeTlsError(failure), failure);
+    }
+    assert.equal(connection.terminalError(), null);
+    assert.equal(BRIDGE_ERROR_KEY in settings.data, false);
+    assert.equal(pairingFetches(), 0);
+    assert.equal((await connection.request('/health')).status, 200);
   });
 
   it('a handshake key mismatch and a mismatch found by refresh both become the repair state', () => {
