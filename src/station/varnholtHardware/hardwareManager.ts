@@ -420,12 +420,21 @@ export class HardwareManager {
       throw new Error(`Device not connected: ${deviceName}`);
     }
     const portPath = device.path;
+    const order = [...this.devices.keys()];
     this.updatingDevicePath = portPath;
     this.devices.delete(portPath);
     try {
       await device.cleanup();
     } catch (error) {
-      this.devices.set(portPath, device);
+      // Back in its old place: of two devices of one class, the first connected keeps the commands.
+      const others = new Map(this.devices);
+      this.devices.clear();
+      for (const key of order) {
+        const entry = key === portPath ? device : others.get(key);
+        if (entry) this.devices.set(key, entry);
+        others.delete(key);
+      }
+      for (const [key, entry] of others) this.devices.set(key, entry);
       this.updatingDevicePath = null;
       if (wasPolling) this.startPolling();
       throw error;

@@ -527,7 +527,8 @@ describe('firmware hold', () => {
   });
 
   test('a release whose clean-up fails puts everything back; an unknown device fails at once', async () => {
-    const rig = await connectedRig({ [HUB]: `zlt__${MAC}` });
+    const SECOND_HUB = '/dev/cu.usbserial-hub2';
+    const rig = await connectedRig({ [HUB]: `zlt__${MAC}`, [SECOND_HUB]: 'zlt__11:22:33:44:55:66' });
     const hub = rig.manager.devices.get(HUB)!;
     hub.cleanup = () => Promise.reject(new Error('close failed'));
     rig.manager.startPolling();
@@ -535,6 +536,9 @@ describe('firmware hold', () => {
     await msUntil(release.catch(() => {}));
     await assert.rejects(release, { message: 'close failed' });
     assert.equal(rig.manager.devices.get(HUB), hub);
+    // Still first in connection order, so the hub that was released keeps receiving the commands.
+    assert.deepEqual([...rig.manager.devices.keys()], [HUB, SECOND_HUB]);
+    assert.equal(rig.manager.findDeviceByName('ZLTDevice'), hub);
     assert.equal(rig.manager.updatingDevicePath, null);
     assert.notEqual(rig.manager.pollingInterval, null);
     const missing = rig.manager.releaseDeviceForUpdate('KelvoDevice');
