@@ -4,14 +4,24 @@
 import type { ErrorReportingClient } from './composition.js';
 import type { IpcRejection } from './lib/ipcValidation.js';
 import { log as processLog, type Logger } from './lib/logger.js';
+import { describeUrl } from './lib/untrustedUrl.js';
 import type { DeniedUrlReport } from './lib/urlPolicy.js';
 
 type Level = 'fatal' | 'error' | 'warning' | 'info' | 'debug';
 type CaptureContext = { level?: Level; tags?: Record<string, string> };
 
+/** A breadcrumb as the reporting library hands it to `beforeBreadcrumb`. */
+export interface Breadcrumb {
+  type?: string;
+  category?: string;
+  message?: string;
+  data?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
 /** What the station uses of the reporting library. */
 export interface SentryLike {
-  init(options: { dsn: string; release: string; environment: string }): unknown;
+  init(options: { dsn: string; release: string; environment: string; beforeBreadcrumb?: (breadcrumb: Breadcrumb) => Breadcrumb | null }): unknown;
   setTag(key: string, value: string): void;
   captureMessage(message: string, context?: CaptureContext): unknown;
   captureException(error: unknown, context?: CaptureContext): unknown;
@@ -36,6 +46,21 @@ export interface ErrorReporting {
   reportDeniedUrl(report: DeniedUrlReport): void;
   /** Every later report carries the station's machine id. */
   setMachineId(machineId: string): void;
+}
+
+/**
+ * The library records every outgoing request as a breadcrumb with its full address and query, so a later
+ * report would carry signed document and label links. Such a breadcrumb keeps its method, status and the
+ * address's scheme and host only.
+ */
+export function scrubBreadcrumb(breadcrumb: Breadcrumb): Breadcrumb {
+  if (breadcrumb.type !== 'http' && breadcrumb.category !== 'http') return breadcrumb;
+  const data = breadcrumb.data ?? {};
+  const kept: Record<string, unknown> = {};
+  for (const key of ['method', 'http.request.method', 'status_code']) if (data[key] !== undefined) kept[key] = data[key];
+  if (data.url !== undefined) kept.url = describeUrl(data.url);
+  const { message: _message, ...rest } = breadcrumb;
+  return { ...rest, data: kept };
 }
 
 const loadSentryNode = async (): Promise<SentryLike> => (await import('@sentry/node')) as unknown as SentryLike;
@@ -81,7 +106,7 @@ export function createErrorReporting(options: ErrorReportingOptions): ErrorRepor
         return;
       }
       const library = await (options.loadSentry ?? loadSentryNode)();
-      library.init({ dsn, release: options.release, environment: options.environment });
+      library.init({ dsn, release: options.release, environment: options.environment, beforeBreadcrumb: scrubBreadcrumb });
       sentry = library;
       for (const [key, value] of pendingTags) quietly((s) => s.setTag(key, value));
       pendingTags.clear();

@@ -76,6 +76,32 @@ describe('error reporting', () => {
     assert.deepEqual(blocked.tags, { machine_id: 'machine-77', url_sink: 'navigation', url_target: 'file:' });
   });
 
+  it('reports carry no address, query or path of the requests made before them', async () => {
+    const documents = http.createServer((req, res) => res.end('%PDF'));
+    await new Promise<void>((resolve) => documents.listen(0, '127.0.0.1', resolve));
+    try {
+      const origin = `http://127.0.0.1:${(documents.address() as AddressInfo).port}`;
+      const reporting = createErrorReporting({ release: '4.2.1', environment: 'production', getDsn: async () => dsn });
+      await reporting.initSentry();
+      await (await fetch(`${origin}/labels/order-5521.pdf?X-Signature=sig-0a1b2c&Expires=99`)).text();
+      await new Promise<void>((resolve, reject) =>
+        http.get(`${origin}/invoices/inv-7.pdf?X-Amz-Credential=cred-3d4e5f#frag-6`, (res) => res.resume().on('end', resolve)).on('error', reject),
+      );
+      reporting.client.captureMessage('Print failed after downloads', { level: 'error' });
+      await reporting.client.flush(3000);
+
+      const event = await sink.eventWith('Print failed after downloads');
+      // The stack's source context quotes this test's own lines; everything else must be free of the addresses.
+      const text = JSON.stringify({ ...event, exception: undefined });
+      for (const leak of ['sig-0a1b2c', 'Expires', 'cred-3d4e5f', 'frag-6', 'order-5521', 'inv-7']) assert.ok(!text.includes(leak), `${leak} in ${text}`);
+      const requests = (event.breadcrumbs ?? []).filter((b: { category?: string }) => b.category === 'http');
+      assert.ok(requests.length >= 2, text);
+      for (const b of requests) assert.deepEqual([b.data.url, b.data.status_code], [origin, 200]);
+    } finally {
+      documents.close();
+    }
+  });
+
   it('without a DSN nothing starts and reports are dropped quietly', async () => {
     const sentry = fakeSentry();
     const reporting = createErrorReporting({ release: '1', environment: 'development', getDsn: async () => '', loadSentry: async () => sentry, log: { info: () => undefined, warn: () => undefined } });
