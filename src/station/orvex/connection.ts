@@ -453,7 +453,7 @@ export class RecorderConnection {
 
   #exchange(
     url: URL,
-    spec: {
+    exchange: {
       method: string;
       headers: Record<string, string | number | string[]>;
       timeout: number;
@@ -473,24 +473,24 @@ export class RecorderConnection {
         req?.destroy();
       };
       const requestOptions: https.RequestOptions = {
-        method: spec.method,
-        headers: spec.headers,
-        timeout: spec.timeout,
-        agent: spec.agent,
+        method: exchange.method,
+        headers: exchange.headers,
+        timeout: exchange.timeout,
+        agent: exchange.agent,
       };
       // Only the unpooled identity fetch goes unverified; its answer is checked against the key it presented.
-      if (spec.agent === false) requestOptions.rejectUnauthorized = false;
+      if (exchange.agent === false) requestOptions.rejectUnauthorized = false;
       try {
         req = this.#https.request(url, requestOptions);
       } catch (error) {
         fail(error);
         return;
       }
-      req.on('timeout', () => fail(makeError(spec.texts.timeout[0], spec.texts.timeout[1], true)));
+      req.on('timeout', () => fail(makeError(exchange.texts.timeout[0], exchange.texts.timeout[1], true)));
       req.on('error', (error) => fail(error));
       req.on('response', (res: IncomingMessage) => {
         let certificateRaw: Buffer | null = null;
-        if (spec.agent === false) {
+        if (exchange.agent === false) {
           try {
             const cert = (res.socket as TLSSocket).getPeerCertificate?.();
             certificateRaw = cert?.raw && cert.raw.length > 0 ? cert.raw : null;
@@ -500,13 +500,13 @@ export class RecorderConnection {
         }
         const chunks: Buffer[] = [];
         let total = 0;
-        const incomplete = () => fail(makeError(spec.texts.incomplete[0], spec.texts.incomplete[1], true));
+        const incomplete = () => fail(makeError(exchange.texts.incomplete[0], exchange.texts.incomplete[1], true));
         res.on('data', (chunk: Buffer) => {
           if (settled) return;
           total += chunk.length;
-          if (total > spec.cap) {
+          if (total > exchange.cap) {
             chunks.length = 0;
-            fail(makeError(spec.texts.tooLarge[0], spec.texts.tooLarge[1], false));
+            fail(makeError(exchange.texts.tooLarge[0], exchange.texts.tooLarge[1], false));
             return;
           }
           chunks.push(chunk);
@@ -523,7 +523,7 @@ export class RecorderConnection {
           if (!settled && !res.complete) incomplete();
         });
       });
-      if (spec.body && spec.body.length > 0) req.write(spec.body);
+      if (exchange.body && exchange.body.length > 0) req.write(exchange.body);
       req.end();
     });
   }
