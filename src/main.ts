@@ -48,9 +48,10 @@ async function loadChromiumPlatform(): Promise<Platform> {
 }
 
 async function main(): Promise<void> {
-  const platform = await loadChromiumPlatform();
+  // Loading the composition resolves the configuration: a refused override stops here, before any shell starts.
   const { createProductionComposition } = await import('./station/productionComposition.js');
   const { socketInstanceLock } = await import('./station/singleInstance.js');
+  const platform = await loadChromiumPlatform();
   await startStation(platform, createProductionComposition(), {
     instanceLock: socketInstanceLock({ userDataDir: platform.app.getPath('userData') }),
   });
