@@ -1,0 +1,526 @@
+// One browser page per shell window: the page contents (messages with their real frames, pushes,
+// navigation guards on intercepted navigation requests, window-open requests) and the window around it.
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type {
+  BrowserWindow,
+  BrowserWindowEvents,
+  BrowserWindowOptions,
+  CancellableEvent,
+  NavigationDetails,
+  PrinterInfo,
+  WebContents,
+  WebContentsEvents,
+  WebFrameMain,
+  WindowOpenDetails,
+  WindowOpenHandlerResponse,
+} from '../types.js';
+import { createCancellableEvent, Emitter } from '../memory/emitter.js';
+import { frameOf, PENDING_FRAME } from './frames.js';
+import type { ChromiumIpcMain, PageReply } from './ipcMain.js';
+import { chromiumInitScript, type PageChannelNames } from './pageScript.js';
+import type { ChromiumSession } from './session.js';
+
+export interface ChromiumLog {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  debug(...args: unknown[]): void;
+}
+
+/** What windows need of the shell that owns them. */
+export interface WindowHost {
+  readonly context: BrowserContext;
+  readonly ipcMain: ChromiumIpcMain;
+  readonly session: ChromiumSession;
+  readonly names: PageChannelNames;
+  readonly headless: boolean;
+  readonly log: ChromiumLog;
+  nextId(): number;
+  /** A fresh page of the shared profile (the first window takes the profile's start page). */
+  openPage(): Promise<Page>;
+  /** The bundle named by a window's `preload`. */
+  readBridgeScript(file: string): string;
+  /** A window-open answer waits here for the popup page the engine makes. */
+  expectPopup(details: WindowOpenDetails, response: WindowOpenHandlerResponse): void;
+  windowOpened(window: ChromiumBrowserWindow): void;
+  windowClosed(window: ChromiumBrowserWindow): void;
+  listPrinters(): Promise<PrinterInfo[]>;
+}
+
+// Chromium's network error names with their codes, as Electron reports them in 'did-fail-load'.
+const NET_ERRORS: Readonly<Record<string, number>> = Object.freeze({
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+});
+
+/** The net error name in a Playwright failure text ("net::ERR_CONNECTION_REFUSED at ..."), with its code. */
+export function netError(text: string): { code: number; name: string } {
+  const name = /\b(ERR_[A-Z_]+)\b/.exec(text)?.[1] ?? 'ERR_FAILED';
+  return { name, code: NET_ERRORS[name] ?? -2 };
+}
+
+const WEB_SCHEMES = new Set(['http:', 'https:']);
+
+function schemeOf(url: string): string {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return '';
+  }
+}
+
+function withoutHash(url: string): string {
+  try {
+    const u = new URL(url);
+    u.hash = '';
+    return u.href;
+  } catch {
+    return url;
+  }
+}
+
+export class ChromiumWebContents implements WebContents {
+  readonly id: number;
+  readonly #host: WindowHost;
+  readonly #events = new Emitter();
+  readonly #withBridge: string | null;
+  #page: Page | null = null;
+  #cdp: CDPSession | null = null;
+  #mainFrameId: string | undefined;
+  #destroyed = false;
+  #windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null = null;
+  /** The address `loadURL` is going to: its navigation request runs no page-started guards. */
+  #appLoad: string | null = null;
+  readonly #quietFailures = new WeakSet<Request>();
+  readonly ready: Promise<Page>;
+
+  constructor(host: WindowHost, bridgeScript: string | null, page?: Page) {
+    this.#host = host;
+    this.id = host.nextId();
+    this.#withBridge = bridgeScript;
+    this.ready = (page ? Promise.resolve(page) : host.openPage()).then((p) => this.#attach(p));
+    // A window whose page cannot be made is reported by its calls; never as an unhandled rejection.
+    this.ready.catch((error) => host.log.warn('[Chromium] A window page could not be opened:', error instanceof Error ? error.message : error));
+  }
+
+  get mainFrame(): WebFrameMain {
+    return this.#page ? frameOf(this.#page.mainFrame()) : PENDING_FRAME;
+  }
+  get session(): ChromiumSession {
+    return this.#host.session;
+  }
+  /** The page, once open (screenshots, tests). */
+  get page(): Page | null {
+    return this.#page;
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.#destroyed) throw new Error('Object has been destroyed');
+    const dispatch = this.#host.names.dispatch;
+    void this.ready
+      .then((page) =>
+        page.evaluate(([name, c, a]) => {
+          const deliver = (globalThis as unknown as Record<string, unknown>)[name as string];
+          if (typeof deliver === 'function') deliver(c, a);
+        }, [dispatch, channel, args] as const),
+      )
+      // The page may be navigating away or gone; a push to no page is dropped, as under Electron.
+      .catch((error) => this.#host.log.debug(`[Chromium] push ${channel} not delivered:`, error instanceof Error ? error.message : error));
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.#destroyed) throw new Error('Object has been destroyed');
+    const page = await this.ready;
+    this.#appLoad = withoutHash(url);
+    try {
+      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+    } catch (error) {
+      if (this.#destroyed) return;
+      const { name, code } = netError(error instanceof Error ? error.message : String(error));
+      this.#events.emit('did-fail-load', {}, code, name, url, true);
+      throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { code: name, errno: code });
+    } finally {
+      this.#appLoad = null;
+    }
+  }
+
+  getURL(): string {
+    return this.#page?.url() ?? '';
+  }
+
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void {
+    this.#windowOpenHandler = handler;
+  }
+
+  on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this {
+    this.#events.on(event, listener);
+    return this;
+  }
+  once<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this {
+    this.#events.once(event, listener);
+    return this;
+  }
+  removeListener<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this {
+    this.#events.removeListener(event, listener);
+    return this;
+  }
+
+  openDevTools(): void {
+    // Playwright opens the developer tools only at launch; there is no way to open them later.
+    this.#host.log.warn('[Chromium] Developer tools are not available in this shell');
+  }
+
+  getMediaSourceId(): string | undefined {
+    return undefined;
+  }
+
+  getPrintersAsync(): Promise<PrinterInfo[]> {
+    return this.#host.listPrinters();
+  }
+
+  /** Writes a PNG of the page as shown. */
+  async screenshot(file: string): Promise<void> {
+    const page = await this.ready;
+    await page.screenshot({ path: file, type: 'png' });
+  }
+
+  /** @internal Every request of this page's frames passes here. */
+  async handleRequest(route: Route, request: Request): Promise<void> {
+    const page = this.#page;
+    if (!page || this.#destroyed) return route.abort('aborted');
+    const frame = request.frame();
+    if (this.#isBlockingMessage(request, frame)) return this.#answerBlocking(route, request, frame);
+    if (!request.isNavigationRequest()) return route.continue();
+
+    const isMainFrame = frame === page.mainFrame();
+    const url = request.url();
+    const fromApp = isMainFrame && this.#appLoad !== null && this.#appLoad === withoutHash(url);
+    if (fromApp) this.#appLoad = null;
+    // A navigation the station asked for fails loudly in loadURL itself.
+    if (fromApp) this.#quietFailures.add(request);
+    if (!fromApp && this.#pageNavigationPrevented(url, frame, isMainFrame)) {
+      this.#quietFailures.add(request);
+      return route.abort('aborted');
+    }
+
+    // The first server redirect is taken here, so its target runs the redirect guards before the
+    // engine follows it; further redirects of the same navigation are the engine's.
+    let response;
+    try {
+      response = await route.fetch({ maxRedirects: 0 });
+    } catch {
+      // Let the engine make the request itself and show its own error page.
+      return route.continue();
+    }
+    const location = response.headers()['location'];
+    if (response.status() >= 300 && response.status() < 400 && location) {
+      let target: string;
+      try {
+        target = new URL(location, url).href;
+      } catch {
+        target = location;
+      }
+      if (this.#guard('will-redirect', target, frame, isMainFrame)) {
+        this.#quietFailures.add(request);
+        return route.abort('aborted');
+      }
+    }
+    return route.fulfill({ response });
+  }
+
+  /** Runs the page-started navigation guards; true when one of them cancelled. */
+  #pageNavigationPrevented(url: string, frame: Frame | null, isMainFrame: boolean): boolean {
+    const prevented = this.#guard('will-frame-navigate', url, frame, isMainFrame);
+    if (isMainFrame && this.#guard('will-navigate', url, frame, isMainFrame)) return true;
+    return prevented;
+  }
+
+  #guard(name: 'will-frame-navigate' | 'will-navigate' | 'will-redirect', url: string, frame: Frame | null, isMainFrame: boolean): boolean {
+    const wrapped = frame ? frameOf(frame) : null;
+    const event: CancellableEvent = createCancellableEvent({ url, isMainFrame, frame: wrapped });
+    const details: NavigationDetails = { url, isMainFrame, frame: wrapped, initiator: null };
+    try {
+      this.#events.emit(name, event, details);
+    } catch (error) {
+      // A throwing guard is the process's uncaught error under Electron; the navigation is not let through.
+      this.#host.log.warn(`[Chromium] A ${name} listener failed:`, error);
+      return true;
+    }
+    return event.defaultPrevented;
+  }
+
+  #isBlockingMessage(request: Request, frame: Frame): boolean {
+    if (request.method() !== 'POST') return false;
+    try {
+      const target = new URL(request.url());
+      return target.pathname === this.#host.names.syncPath && target.origin === new URL(frame.url()).origin;
+    } catch {
+      return false;
+    }
+  }
+
+  async #answerBlocking(route: Route, request: Request, frame: Frame): Promise<void> {
+    let reply: PageReply;
+    try {
+      const body = JSON.parse(request.postData() ?? '') as { channel?: unknown; args?: unknown };
+      if (typeof body.channel !== 'string' || !Array.isArray(body.args)) throw new Error('malformed');
+      reply = this.#host.ipcMain.receiveSendSync(this, frameOf(frame), body.channel, body.args);
+    } catch {
+      reply = { ok: false, message: 'Blocking message could not be read' };
+    }
+    let text: string;
+    try {
+      text = JSON.stringify(reply) ?? '{"ok":true}';
+    } catch {
+      text = JSON.stringify({ ok: false, message: 'Blocking message answer could not be sent' });
+    }
+    await route.fulfill({ status: 200, contentType: 'application/json', headers: { 'cache-control': 'no-store' }, body: text });
+  }
+
+  async #attach(page: Page): Promise<Page> {
+    const { ipcMain, names, session, log } = this.#host;
+    if (this.#withBridge !== null) {
+      await page.exposeBinding(names.send, (source, channel: unknown, args: unknown) => {
+        if (typeof channel !== 'string' || !Array.isArray(args)) return;
+        ipcMain.receiveSend(this, frameOf(source.frame), channel, args);
+      });
+      await page.exposeBinding(names.invoke, (source, channel: unknown, args: unknown): Promise<PageReply> | PageReply => {
+        if (typeof channel !== 'string' || !Array.isArray(args)) return { ok: false, message: 'malformed request' };
+        return ipcMain.receiveInvoke(this, frameOf(source.frame), channel, args);
+      });
+    }
+    await page.exposeBinding(names.permission, (source, permission: unknown, details: unknown) => {
+      if (typeof permission !== 'string') return false;
+      const mediaTypes = (details as { mediaTypes?: unknown } | null)?.mediaTypes;
+      return session.requestFromPage(this, source.frame.url(), source.frame === page.mainFrame(), permission, Array.isArray(mediaTypes) ? mediaTypes.map(String) : undefined);
+    });
+    await page.addInitScript({ content: chromiumInitScript(names, this.#withBridge) });
+
+    // Window-open requests and navigations that never reach the network (other schemes) are only
+    // visible through the protocol's page events.
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      this.#cdp = cdp;
+      await cdp.send('Page.enable');
+      const tree = await cdp.send('Page.getFrameTree');
+      this.#mainFrameId = tree.frameTree.frame.id;
+      cdp.on('Page.windowOpen', (e) => this.#onWindowOpen(e.url, e.windowName, e.windowFeatures));
+      cdp.on('Page.frameRequestedNavigation', (e) => this.#onRequestedNavigation(e.frameId, e.url));
+    } catch (error) {
+      log.warn('[Chromium] Window-open and non-web navigation events are unavailable:', error instanceof Error ? error.message : error);
+    }
+
+    page.on('load', () => this.#events.emit('did-finish-load', {}));
+    page.on('crash', () => this.#events.emit('render-process-gone', {}, { reason: 'crashed', exitCode: -1 }));
+    page.on('console', (message) => {
+      const type = message.type();
+      const level = type === 'warning' ? 'warning' : type === 'error' ? 'error' : type === 'debug' ? 'debug' : 'info';
+      this.#events.emit('console-message', {}, { level, message: message.text() });
+    });
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest() || this.#quietFailures.has(request)) return;
+      let isMainFrame = false;
+      try {
+        isMainFrame = request.frame() === page.mainFrame();
+      } catch {
+        return;
+      }
+      const { code, name } = netError(request.failure()?.errorText ?? '');
+      this.#events.emit('did-fail-load', {}, code, name, request.url(), isMainFrame);
+    });
+    this.#page = page;
+    return page;
+  }
+
+  #onWindowOpen(url: string, frameName: string, features: string[]): void {
+    const details: WindowOpenDetails = { url, frameName, disposition: features.length > 0 ? 'new-window' : 'foreground-tab' };
+    let response: WindowOpenHandlerResponse = { action: 'allow' };
+    try {
+      if (this.#windowOpenHandler) response = this.#windowOpenHandler(details);
+    } catch (error) {
+      this.#host.log.warn('[Chromium] The window-open handler failed:', error);
+      response = { action: 'deny' };
+    }
+    this.#host.expectPopup(details, response);
+  }
+
+  #onRequestedNavigation(frameId: string, url: string): void {
+    // Web addresses are guarded (and cancelled) on their request; about: frames are the engine's own.
+    const scheme = schemeOf(url);
+    if (WEB_SCHEMES.has(scheme) || scheme === 'about:' || scheme === 'javascript:') return;
+    const page = this.#page;
+    if (!page) return;
+    const isMainFrame = frameId === this.#mainFrameId;
+    const frame = isMainFrame ? page.mainFrame() : null;
+    if (this.#pageNavigationPrevented(url, frame, isMainFrame)) {
+      // Other schemes never load in a page here (the engine hands them to the OS or refuses them),
+      // so a cancelled one leaves the page as it was.
+      this.#host.log.debug(`[Chromium] navigation to a ${scheme} address cancelled`);
+    }
+  }
+
+  /** @internal The page is gone (closed by the station, the packer or a crash of the browser). */
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#cdp?.detach().catch(() => undefined);
+    this.#events.emit('destroyed');
+  }
+}
+
+interface WindowState {
+  visible: boolean;
+  minimized: boolean;
+  maximized: boolean;
+}
+
+type WindowStateName = 'normal' | 'minimized' | 'maximized';
+
+export class ChromiumBrowserWindow implements BrowserWindow {
+  readonly id: number;
+  readonly webContents: ChromiumWebContents;
+  readonly options: BrowserWindowOptions;
+  readonly #host: WindowHost;
+  readonly #events = new Emitter();
+  readonly #state: WindowState;
+  #destroyed = false;
+  #shownOnce = false;
+  title: string;
+
+  constructor(host: WindowHost, options: BrowserWindowOptions, page?: Page) {
+    this.#host = host;
+    this.options = options;
+    this.id = host.nextId();
+    const preload = options.webPreferences?.preload;
+    this.webContents = new ChromiumWebContents(host, preload ? host.readBridgeScript(preload) : null, page);
+    this.#state = { visible: options.show !== false, minimized: false, maximized: false };
+    this.title = options.title ?? '';
+    this.webContents.ready.then(
+      (p) => {
+        p.on('close', () => this.destroy());
+        p.once('load', () => {
+          if (this.#shownOnce) return;
+          this.#shownOnce = true;
+          this.#events.emit('ready-to-show');
+        });
+      },
+      () => this.destroy(),
+    );
+    host.windowOpened(this);
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  isVisible(): boolean {
+    return !this.#destroyed && this.#state.visible && !this.#state.minimized;
+  }
+  isMinimized(): boolean {
+    return this.#state.minimized;
+  }
+  show(): void {
+    this.#alive();
+    this.#state.visible = true;
+    this.#state.minimized = false;
+    this.#setWindowState(this.#state.maximized ? 'maximized' : 'normal');
+    this.#events.emit('show');
+  }
+  hide(): void {
+    this.#alive();
+    // A browser window cannot be hidden; minimised is the nearest.
+    this.#state.visible = false;
+    this.#setWindowState('minimized');
+    this.#events.emit('hide');
+  }
+  focus(): void {
+    this.#alive();
+    void this.webContents.ready.then((p) => p.bringToFront()).catch(() => undefined);
+    this.#events.emit('focus');
+  }
+  restore(): void {
+    this.#alive();
+    this.#state.minimized = false;
+    this.#setWindowState(this.#state.maximized ? 'maximized' : 'normal');
+    this.#events.emit('restore');
+  }
+  maximize(): void {
+    this.#alive();
+    this.#state.maximized = true;
+    this.#setWindowState('maximized');
+    this.#events.emit('maximize');
+  }
+  /** 'close' listeners may cancel; otherwise the page closes. */
+  close(): void {
+    if (this.#destroyed) return;
+    const event = createCancellableEvent();
+    this.#events.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    const page = this.webContents.page;
+    if (page && !page.isClosed()) page.close().catch(() => undefined);
+    this.webContents.destroy();
+    this.#events.emit('closed');
+    this.#host.windowClosed(this);
+  }
+  loadURL(url: string): Promise<void> {
+    return this.webContents.loadURL(url);
+  }
+  setTitle(title: string): void {
+    // The window shows the page's own title; the shell's title is kept for the station only.
+    this.title = title;
+  }
+  on<K extends keyof BrowserWindowEvents>(event: K, listener: BrowserWindowEvents[K]): this {
+    this.#events.on(event, listener);
+    return this;
+  }
+  once<K extends keyof BrowserWindowEvents>(event: K, listener: BrowserWindowEvents[K]): this {
+    this.#events.once(event, listener);
+    return this;
+  }
+  removeListener<K extends keyof BrowserWindowEvents>(event: K, listener: BrowserWindowEvents[K]): this {
+    this.#events.removeListener(event, listener);
+    return this;
+  }
+
+  #alive(): void {
+    if (this.#destroyed) throw new Error('Object has been destroyed');
+  }
+
+  #setWindowState(windowState: WindowStateName): void {
+    if (this.#host.headless) return;
+    void this.webContents.ready
+      .then(async (page) => {
+        const cdp = await page.context().newCDPSession(page);
+        try {
+          const { windowId } = await cdp.send('Browser.getWindowForTarget');
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+        } finally {
+          await cdp.detach().catch(() => undefined);
+        }
+      })
+      .catch((error) => this.#host.log.debug('[Chromium] window state not changed:', error instanceof Error ? error.message : error));
+  }
+}

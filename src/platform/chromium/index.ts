@@ -1,0 +1,130 @@
+// The Chromium shell: runs the station on a Linux machine with the system's Chromium (Debian
+// `chromium`), driven through playwright-core. One browser page per window in one persistent profile
+// under the app's user-data folder; see pageScript.ts for how pages reach the main process.
+//
+//   const shell = createChromiumPlatform();           // found on PATH, or CHROMIUM_PATH
+//   await shell.app.whenReady();                      // starts the browser (headless without a display)
+//   const win = shell.windows.create({ webPreferences: { preload: bridgeBundle } });
+import { chromium } from 'playwright-core';
+import path from 'node:path';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { AppPathName, BrowserWindowFactory, BrowserWindowOptions, Platform, PrinterInfo, SafeStorage } from '../types.js';
+import { log as processLog } from '../../station/lib/logger.js';
+import { createKeyringSafeStorage } from '../keyringSafeStorage.js';
+import { ChromiumApp, findOnPath, type ChromiumLauncher } from './app.js';
+import type { ChromiumBrowserWindow, ChromiumLog } from './contents.js';
+import { ChromiumIpcMain } from './ipcMain.js';
+import { ChromiumDialog, ChromiumMenu, ChromiumPowerMonitor, ChromiumShell, listCupsPrinters, type Opener } from './services.js';
+import { ChromiumSession } from './session.js';
+
+export { ChromiumApp, CHROMIUM_BASE_ARGS, findOnPath } from './app.js';
+export { ChromiumBrowserWindow, ChromiumWebContents, netError } from './contents.js';
+export { ChromiumFrame, frameOf } from './frames.js';
+export { ChromiumIpcMain, type PageReply } from './ipcMain.js';
+export { chromiumInitScript, type PageChannelNames } from './pageScript.js';
+export { cancelIdOf, ChromiumDialog, ChromiumMenu, ChromiumShell, listCupsPrinters } from './services.js';
+export { ChromiumSession, enginePermissions } from './session.js';
+
+/** The variable naming the browser to run when it is not `chromium` on PATH. */
+export const CHROMIUM_PATH_ENV = 'CHROMIUM_PATH';
+
+export interface ChromiumPlatformOptions {
+  /** The browser; else `CHROMIUM_PATH`, else `chromium` (or `chromium-browser`) on PATH. */
+  executablePath?: string;
+  /** Headless unless a display is set, by default. */
+  headless?: boolean;
+  env?: Record<string, string | undefined>;
+  /** The app's folder (package.json); the repository root by default. */
+  appPath?: string;
+  paths?: Partial<Record<AppPathName, string>>;
+  /** Page size of headless windows. */
+  viewport?: { width: number; height: number };
+  log?: ChromiumLog & { error(...args: unknown[]): void };
+  launcher?: ChromiumLauncher;
+  openExternal?: Opener;
+  listPrinters?: () => Promise<PrinterInfo[]>;
+  safeStorage?: SafeStorage;
+  exitProcess?: (code: number) => void;
+  onClosed?: () => void;
+}
+
+export interface ChromiumWindowFactory extends BrowserWindowFactory {
+  create(options: BrowserWindowOptions): ChromiumBrowserWindow;
+  getAllWindows(): ChromiumBrowserWindow[];
+}
+
+export interface ChromiumPlatform extends Platform {
+  readonly kind: 'chromium';
+  readonly app: ChromiumApp;
+  readonly ipcMain: ChromiumIpcMain;
+  readonly windows: ChromiumWindowFactory;
+  readonly defaultSession: ChromiumSession;
+  readonly menu: ChromiumMenu;
+}
+
+function packageRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    const up = path.dirname(dir);
+    if (up === dir) return process.cwd();
+    dir = up;
+  }
+}
+
+/** The browser to run; throws with what to do when there is none. Never downloads one. */
+export function resolveChromiumPath(options: { executablePath?: string; env?: Record<string, string | undefined> } = {}): string {
+  const env = options.env ?? process.env;
+  const given = options.executablePath ?? (env[CHROMIUM_PATH_ENV] || undefined);
+  if (given) {
+    if (!existsSync(given)) throw new Error(`The browser named by ${CHROMIUM_PATH_ENV} does not exist: ${given}`);
+    return given;
+  }
+  const found = findOnPath(['chromium', 'chromium-browser'], env.PATH ?? '');
+  if (!found) throw new Error(`The system's Chromium was not found: install the Debian package chromium or set ${CHROMIUM_PATH_ENV}`);
+  return found;
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
+  const env = options.env ?? process.env;
+  const log = options.log ?? processLog;
+  const executablePath = resolveChromiumPath({ executablePath: options.executablePath, env });
+  const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const ipcMain = new ChromiumIpcMain();
+  const session = new ChromiumSession((error) => log.warn('[Chromium] Permission request failed:', error));
+  const app = new ChromiumApp({
+    launcher: options.launcher ?? (chromium as unknown as ChromiumLauncher),
+    executablePath,
+    headless,
+    appPath: options.appPath ?? packageRoot(),
+    paths: options.paths,
+    viewport: options.viewport,
+    log,
+    ipcMain,
+    session,
+    listPrinters: options.listPrinters ?? (() => listCupsPrinters()),
+    exitProcess: options.exitProcess,
+    onClosed: options.onClosed,
+  });
+  let safeStorage: SafeStorage | undefined = options.safeStorage;
+  return {
+    kind: 'chromium',
+    app,
+    ipcMain,
+    windows: {
+      create: (windowOptions) => app.createWindow(windowOptions),
+      getAllWindows: () => app.getAllWindows(),
+    },
+    defaultSession: session,
+    dialog: new ChromiumDialog(log),
+    menu: new ChromiumMenu(),
+    powerMonitor: new ChromiumPowerMonitor(),
+    // The keyring is opened on first use, not when the shell is made.
+    get safeStorage(): SafeStorage {
+      safeStorage ??= createKeyringSafeStorage();
+      return safeStorage;
+    },
+    shell: new ChromiumShell(options.openExternal),
+  };
+}

@@ -1,0 +1,96 @@
+// The shared web profile (one persistent browser context). Permission requests that the page makes
+// through the engine's request calls are put to the profile's request handler first; a grant is
+// passed to the engine for the requesting origin, and without one the engine refuses as it does for
+// any permission not granted.
+import type { BrowserContext } from 'playwright-core';
+import type { PermissionCheckDetails, PermissionRequestDetails, Session, WebContents } from '../types.js';
+
+type RequestHandler = Parameters<Session['setPermissionRequestHandler']>[0];
+type CheckHandler = Parameters<Session['setPermissionCheckHandler']>[0];
+
+/** The engine's permission names for a request of the shell's name. */
+export function enginePermissions(permission: string, mediaTypes?: string[]): string[] {
+  switch (permission) {
+    case 'media': {
+      const names = (mediaTypes ?? []).map((t) => (t === 'video' ? 'camera' : t === 'audio' ? 'microphone' : '')).filter(Boolean);
+      return names.length > 0 ? names : ['camera', 'microphone'];
+    }
+    case 'notifications':
+    case 'geolocation':
+    case 'clipboard-read':
+    case 'midi':
+      return [permission];
+    case 'midiSysex':
+      return ['midi-sysex'];
+    default:
+      return [];
+  }
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+export class ChromiumSession implements Session {
+  #request: RequestHandler = null;
+  #check: CheckHandler = null;
+  #context: BrowserContext | null = null;
+  readonly #onError: (error: unknown) => void;
+
+  constructor(onError: (error: unknown) => void = () => undefined) {
+    this.#onError = onError;
+  }
+
+  /** @internal The profile's browser context, once the browser runs. */
+  useContext(context: BrowserContext): void {
+    this.#context = context;
+  }
+
+  setPermissionRequestHandler(handler: RequestHandler): void {
+    this.#request = handler;
+  }
+  setPermissionCheckHandler(handler: CheckHandler): void {
+    this.#check = handler;
+  }
+  async clearCache(): Promise<void> {
+    // The station starts the engine with its HTTP cache off; there is nothing else to clear here.
+  }
+
+  /** The check handler's answer (granted when there is none, as under Electron). */
+  checkPermission(webContents: WebContents | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails = {}): boolean {
+    return this.#check ? this.#check(webContents, permission, requestingOrigin, details) : true;
+  }
+
+  /** A page's frame asks; resolves with the handler's answer after passing a grant to the engine. */
+  async requestFromPage(contents: WebContents, requestingUrl: string, isMainFrame: boolean, permission: string, mediaTypes?: string[]): Promise<boolean> {
+    const details: PermissionRequestDetails = mediaTypes ? { requestingUrl, isMainFrame, mediaTypes } : { requestingUrl, isMainFrame };
+    const handler = this.#request;
+    let granted: boolean;
+    if (!handler) granted = true;
+    else {
+      granted = await new Promise<boolean>((resolve) => {
+        try {
+          handler(contents, permission, (answer) => resolve(answer === true), details);
+        } catch (error) {
+          this.#onError(error);
+          resolve(false);
+        }
+      });
+    }
+    const origin = originOf(requestingUrl);
+    const names = enginePermissions(permission, mediaTypes);
+    if (!granted || !origin || names.length === 0 || !this.#context) return granted && names.length > 0;
+    try {
+      await this.#context.grantPermissions(names, { origin });
+    } catch (error) {
+      this.#onError(error);
+      return false;
+    }
+    return true;
+  }
+}
