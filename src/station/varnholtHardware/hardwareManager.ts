@@ -9,7 +9,7 @@ import { SerialPort } from 'serialport';
 import { log } from '../lib/logger.js';
 import { isDev } from '../lib/platformFlags.js';
 import {
-  createPhysicalPortProvider,
+  createSerialPortProvider,
   getDetectionPorts,
   listSystemSerialPorts,
   type ListPorts,
@@ -137,11 +137,11 @@ export class HardwareManager {
     this.allowSimulatedPort = options.allowSimulatedPort ?? isDev;
     this.deviceClasses = Object.freeze([...(options.deviceClasses ?? [ZLTDevice, KelvoDevice])]);
     this.events = options.events ?? createHardwareEventBus();
-    this.portProvider = createPhysicalPortProvider({
-      listPorts: options.listPorts ?? listSystemSerialPorts,
-      env: options.env ?? process.env,
-      allowSimulatedPort: this.allowSimulatedPort,
-    });
+    // Until the hardware set-up configures one, both lists are the detection list.
+    const listPorts = options.listPorts ?? listSystemSerialPorts;
+    const env = options.env ?? process.env;
+    const listDetectionPorts = async () => getDetectionPorts(await listPorts(), env.ZLT_SIM_PORT, this.allowSimulatedPort);
+    this.portProvider = createSerialPortProvider({ listPorts: listDetectionPorts, listHardwarePorts: listDetectionPorts });
     this.SerialPortClass = options.SerialPort ?? (SerialPort as unknown as SerialPortFactory);
     this.createParser = options.createParser ?? defaultCreateParser;
     this.readMachineId = options.readMachineId ?? readDefaultMachineId;

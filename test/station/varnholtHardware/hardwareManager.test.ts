@@ -431,6 +431,17 @@ describe('development port', () => {
       assert.equal((rig.manager.devices.get('/tmp/zlt-simulator/packing')!.portInfo as { simulated?: boolean }).simulated, true);
     }
   });
+  test('until a provider is configured, the development port is offered to scanners too', async () => {
+    const manager = new HardwareManager({
+      allowSimulatedPort: true,
+      listPorts: async () => [{ path: '/dev/ttyUSB0' }],
+      env: { ZLT_SIM_PORT: '/tmp/zlt-simulator/packing' },
+    });
+    const paths = (list: { path: string }[]) => list.map((p) => p.path);
+    const expected = ['/dev/ttyUSB0', '/tmp/zlt-simulator/packing'];
+    assert.deepEqual(paths(await manager.portProvider.listHardwarePorts()), expected);
+    assert.deepEqual(paths(await manager.portProvider.listScannerPorts()), expected);
+  });
 });
 
 describe('departures', () => {
