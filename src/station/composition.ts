@@ -8,9 +8,28 @@ import type { TrustedIpcView } from './lib/ipcValidation.js';
 export type DocumentType = 'label' | 'barcode' | 'invoice';
 
 /** The error-reporting client as features see it; reporting never throws. */
+export type ReportLevel = 'fatal' | 'error' | 'warning' | 'info' | 'debug';
+
+/** What a report may carry besides its message; passed to the library unchanged. */
+export interface ReportContext {
+  level?: ReportLevel;
+  tags?: Record<string, string>;
+  fingerprint?: string[];
+  contexts?: Record<string, Record<string, unknown>>;
+  extra?: Record<string, unknown>;
+}
+
+export interface ReportBreadcrumb {
+  category?: string;
+  level?: ReportLevel;
+  message?: string;
+  data?: Record<string, unknown>;
+}
+
 export interface ErrorReportingClient {
-  captureMessage(message: string, context?: { level?: 'fatal' | 'error' | 'warning' | 'info' | 'debug'; tags?: Record<string, string> }): void;
-  captureException(error: unknown, context?: { level?: 'fatal' | 'error' | 'warning' | 'info' | 'debug'; tags?: Record<string, string> }): void;
+  captureMessage(message: string, context?: ReportContext): void;
+  captureException(error: unknown, context?: ReportContext): void;
+  addBreadcrumb(breadcrumb: ReportBreadcrumb): void;
   setTag(key: string, value: string): void;
 }
 

@@ -1,14 +1,13 @@
 // Main process only. The error-reporting client of the station and the two reporters that the trust
 // boundary is given. The reporting library is loaded when reporting starts, so nothing heavy loads
 // with the entry; until then reports are dropped, as they would be by a client without a DSN.
-import type { ErrorReportingClient } from './composition.js';
+import type { ErrorReportingClient, ReportBreadcrumb, ReportContext } from './composition.js';
 import type { IpcRejection } from './lib/ipcValidation.js';
 import { log as processLog, type Logger } from './lib/logger.js';
 import { describeUrl } from './lib/untrustedUrl.js';
 import type { DeniedUrlReport } from './lib/urlPolicy.js';
 
-type Level = 'fatal' | 'error' | 'warning' | 'info' | 'debug';
-type CaptureContext = { level?: Level; tags?: Record<string, string> };
+type CaptureContext = ReportContext;
 
 /** A breadcrumb as the reporting library hands it to `beforeBreadcrumb`. */
 export interface Breadcrumb {
@@ -25,6 +24,7 @@ export interface SentryLike {
   setTag(key: string, value: string): void;
   captureMessage(message: string, context?: CaptureContext): unknown;
   captureException(error: unknown, context?: CaptureContext): unknown;
+  addBreadcrumb(breadcrumb: ReportBreadcrumb): unknown;
   flush(timeoutMs?: number): PromiseLike<boolean>;
 }
 
@@ -83,6 +83,7 @@ export function createErrorReporting(options: ErrorReportingOptions): ErrorRepor
   const client: ErrorReporting['client'] = {
     captureMessage: (message, context) => quietly((s) => s.captureMessage(message, context)),
     captureException: (error, context) => quietly((s) => s.captureException(error, context)),
+    addBreadcrumb: (breadcrumb) => quietly((s) => s.addBreadcrumb(breadcrumb)),
     setTag(key, value) {
       if (sentry) quietly((s) => s.setTag(key, value));
       else pendingTags.set(key, value);

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { createErrorReporting } from '../../src/station/errorReporting.js';
+import { createPrintReporter } from '../../src/station/lib/printReporting.js';
 import { fakeSentry } from './lifecycleHarness.js';
 
 /** A local error-reporting service: collects the items of every envelope posted to it. */
@@ -74,6 +75,21 @@ describe('error reporting', () => {
     const blocked = await sink.eventWith('Blocked external URL file:');
     assert.equal(blocked.level, 'warning');
     assert.deepEqual(blocked.tags, { machine_id: 'machine-77', url_sink: 'navigation', url_target: 'file:' });
+  });
+
+  it('a print failure reported through the station client arrives whole: fingerprint, contexts, extra and its breadcrumb', async () => {
+    const reporting = createErrorReporting({ release: '4.2.0', environment: 'production', getDsn: async () => dsn });
+    await reporting.initSentry();
+    const reporter = createPrintReporter({ client: reporting.client, computerName: 'station-7', appVersion: '4.2.0' });
+    reporter.failed({ stage: 'print', documentType: 'label', orderId: 'A-100', printerName: 'Zebra Front', error: new Error('Printer is offline') });
+    await reporting.client.flush(3000);
+    const failure = sink.items.find((i) => i.header.type === 'event' && i.payload.level === 'error' && i.payload.fingerprint);
+    assert.ok(failure, 'the print failure reached the sink');
+    const event = failure.payload;
+    assert.ok(Array.isArray(event.fingerprint) && event.fingerprint.length > 0);
+    assert.ok(event.contexts && Object.keys(event.contexts).length > 0);
+    assert.equal(event.extra?.skipped_since_last_report, 0);
+    assert.ok((event.breadcrumbs ?? []).some((b: { category?: string }) => b.category !== 'http'), 'the print breadcrumb came along');
   });
 
   it('reports carry no address, query or path of the requests made before them', async () => {

@@ -47,6 +47,7 @@ export function fakeSentry(): SentryLike & { messages: { message: string; contex
     setTag: (key: string, value: string) => void (fake.tags[key] = value),
     captureMessage: (message: string, context?: unknown) => void fake.messages.push({ message, context }),
     captureException: () => undefined,
+    addBreadcrumb: () => undefined,
     flush: async () => true,
   };
   return fake;
