@@ -1,9 +1,10 @@
 #!/usr/bin/env bash
-# Installs what is missing, builds, and starts the station. The desktop shell for this machine (the
-# system's Chromium) is not in place yet, so for now this says so and fails.
+# Installs what is missing, builds, and starts the station on this machine's shell: the system's
+# Chromium (headless when no display is set). APP_URL names the page; unset, the station runs in
+# development mode on the local development page. STATION_SCREENSHOT=file.png saves a picture of
+# the packing window once it has loaded.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 npm run build --silent
-echo "The station's desktop shell is not yet available on this machine (Linux); nothing was started." >&2
-exit 1
+exec node dist/src/main.js "$@"

@@ -25,7 +25,15 @@ const SWITCH_NAME = /^[a-z0-9][a-z0-9-]*$/;
 export interface ChromiumLauncher {
   launchPersistentContext(
     userDataDir: string,
-    options: { executablePath: string; headless: boolean; args: string[]; viewport: { width: number; height: number } | null },
+    options: {
+      executablePath: string;
+      headless: boolean;
+      args: string[];
+      viewport: { width: number; height: number } | null;
+      handleSIGINT: boolean;
+      handleSIGTERM: boolean;
+      handleSIGHUP: boolean;
+    },
   ): Promise<BrowserContext>;
 }
 
@@ -33,6 +41,8 @@ export interface ChromiumAppOptions {
   launcher: ChromiumLauncher;
   executablePath: string;
   headless: boolean;
+  /** The display a headful browser shows on (for the log). */
+  display?: string;
   appPath: string;
   /** Folders by name; the rest follow the desktop's conventions for `name`. */
   paths?: Partial<Record<AppPathName, string>>;
@@ -315,7 +325,7 @@ export class ChromiumApp implements App {
     await new Promise((resolve) => setImmediate(resolve));
     const { launcher, executablePath, headless, log } = this.#options;
     const args = [...CHROMIUM_BASE_ARGS, ...[...this.#switches].map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`))];
-    log.info(headless ? `[Chromium] Starting ${executablePath} headless (no display)` : `[Chromium] Starting ${executablePath} on display ${process.env.DISPLAY ?? process.env.WAYLAND_DISPLAY}`);
+    log.info(headless ? `[Chromium] Starting ${executablePath} headless (no display)` : `[Chromium] Starting ${executablePath} on display ${this.#options.display ?? 'default'}`);
     const profile = path.join(this.getPath('userData'), 'Chromium');
     let context: BrowserContext;
     try {
@@ -324,6 +334,10 @@ export class ChromiumApp implements App {
         headless,
         args,
         viewport: headless ? (this.#options.viewport ?? { width: 1280, height: 800 }) : null,
+        // The station's own signal handling runs its clean-up and then closes the browser in `exit`.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
     } catch (error) {
       log.error('[Chromium] The browser could not be started:', error instanceof Error ? error.message : error);

@@ -28,6 +28,8 @@ export { ChromiumSession, enginePermissions } from './session.js';
 
 /** The variable naming the browser to run when it is not `chromium` on PATH. */
 export const CHROMIUM_PATH_ENV = 'CHROMIUM_PATH';
+/** A PNG file to write once the first packing window has loaded (or failed to): a look at a headless station. */
+export const SCREENSHOT_ENV = 'STATION_SCREENSHOT';
 
 export interface ChromiumPlatformOptions {
   /** The browser; else `CHROMIUM_PATH`, else `chromium` (or `chromium-browser`) on PATH. */
@@ -97,6 +99,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     launcher: options.launcher ?? (chromium as unknown as ChromiumLauncher),
     executablePath,
     headless,
+    display: env.DISPLAY || env.WAYLAND_DISPLAY,
     appPath: options.appPath ?? packageRoot(),
     paths: options.paths,
     viewport: options.viewport,
@@ -108,12 +111,36 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     onClosed: options.onClosed,
   });
   let safeStorage: SafeStorage | undefined = options.safeStorage;
+  const screenshotFile = env[SCREENSHOT_ENV] || undefined;
+  let photographed = false;
+  const create = (windowOptions: BrowserWindowOptions): ChromiumBrowserWindow => {
+    const window = app.createWindow(windowOptions);
+    if (screenshotFile && !photographed && windowOptions.webPreferences?.preload) {
+      photographed = true;
+      const shoot = () =>
+        setTimeout(() => {
+          window.webContents
+            .screenshot(screenshotFile)
+            .then(() => log.info(`[Chromium] Screenshot of the packing window written to ${screenshotFile}`))
+            .catch((error) => log.warn('[Chromium] Screenshot failed:', error instanceof Error ? error.message : error));
+        }, 500);
+      let done = false;
+      const once = () => {
+        if (done) return;
+        done = true;
+        shoot();
+      };
+      window.webContents.once('did-finish-load', once);
+      window.webContents.once('did-fail-load', once);
+    }
+    return window;
+  };
   return {
     kind: 'chromium',
     app,
     ipcMain,
     windows: {
-      create: (windowOptions) => app.createWindow(windowOptions),
+      create,
       getAllWindows: () => app.getAllWindows(),
     },
     defaultSession: session,

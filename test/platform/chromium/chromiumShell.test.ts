@@ -1,0 +1,91 @@
+// The Chromium shell's own rules, without a browser: which browser runs and with what switches, how
+// failures and dialogs are answered, and how permission names reach the engine.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  cancelIdOf,
+  CHROMIUM_BASE_ARGS,
+  createChromiumPlatform,
+  enginePermissions,
+  netError,
+  resolveChromiumPath,
+} from '../../../src/platform/chromium/index.js';
+import { captureLogs } from '../../../src/station/lib/logger.js';
+
+test('the browser is CHROMIUM_PATH or chromium on PATH, never a download', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'chromium-path-'));
+  try {
+    const exe = path.join(dir, 'chromium');
+    writeFileSync(exe, '#!/bin/sh\n');
+    chmodSync(exe, 0o755);
+    assert.equal(resolveChromiumPath({ env: { PATH: `/nonexistent${path.delimiter}${dir}` } }), exe);
+    assert.equal(resolveChromiumPath({ env: { PATH: '', CHROMIUM_PATH: exe } }), exe);
+    assert.throws(() => resolveChromiumPath({ env: { PATH: '/nonexistent' } }), /install the Debian package chromium or set CHROMIUM_PATH/);
+    assert.throws(() => resolveChromiumPath({ env: { PATH: dir, CHROMIUM_PATH: path.join(dir, 'gone') } }), /does not exist/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the browser starts at the first wait for ready, with the base flags and the station switches', async () => {
+  const calls: { dir: string; options: any }[] = [];
+  const logs = captureLogs();
+  try {
+    const shell = createChromiumPlatform({
+      executablePath: process.execPath,
+      env: { DISPLAY: ':7' },
+      paths: { userData: '/tmp/station-user-data' },
+      launcher: {
+        launchPersistentContext: async (dir, options) => {
+          calls.push({ dir, options });
+          return { pages: () => [], route: async () => undefined, on: () => undefined } as any;
+        },
+      },
+    });
+    shell.app.appendSwitch('disable-http-cache');
+    shell.app.appendSwitch('unsafely-treat-insecure-origin-as-secure', 'http://pack.varnholt.test:3000');
+    assert.throws(() => shell.app.appendSwitch('x --no-sandbox'), /not a browser switch name/);
+    assert.equal(calls.length, 0);
+    await shell.app.whenReady();
+    assert.equal(shell.app.isReady(), true);
+    assert.equal(calls.length, 1);
+    const [{ dir, options }] = calls;
+    assert.equal(dir, path.join('/tmp/station-user-data', 'Chromium'));
+    assert.deepEqual(options.args, [...CHROMIUM_BASE_ARGS, '--disable-http-cache', '--unsafely-treat-insecure-origin-as-secure=http://pack.varnholt.test:3000']);
+    assert.ok(!options.args.includes('--no-sandbox'));
+    assert.equal(options.headless, false);
+    assert.equal(options.viewport, null);
+    assert.equal(options.handleSIGTERM, false);
+    assert.match(logs.text(), /Starting .* on display :7/);
+    shell.app.appendSwitch('disable-gpu');
+    assert.match(logs.text(), /--disable-gpu comes after the browser started/);
+  } finally {
+    logs.restore();
+  }
+});
+
+test('load failures carry the engine error name and code; dialogs answer as dismissed', () => {
+  assert.deepEqual(netError('page.goto: net::ERR_CONNECTION_REFUSED at http://localhost:3000/'), { name: 'ERR_CONNECTION_REFUSED', code: -102 });
+  assert.deepEqual(netError('net::ERR_NAME_NOT_RESOLVED'), { name: 'ERR_NAME_NOT_RESOLVED', code: -105 });
+  assert.deepEqual(netError('Navigation failed because page crashed!'), { name: 'ERR_FAILED', code: -2 });
+  const cases: [Parameters<typeof cancelIdOf>[0], number][] = [
+    [{ message: 'm', buttons: ['Pair', 'Cancel'] }, 1],
+    [{ message: 'm', buttons: ['Yes', '&No'] }, 1],
+    [{ message: 'm', buttons: ['Replace', 'Keep'] }, 0],
+    [{ message: 'm', buttons: ['A', 'B', 'Cancel'], cancelId: 1 }, 1],
+  ];
+  for (const [options, expected] of cases) assert.equal(cancelIdOf(options), expected, JSON.stringify(options));
+});
+
+test('permission names reach the engine as its own names; unknown ones grant nothing', () => {
+  assert.deepEqual(enginePermissions('media', ['video']), ['camera']);
+  assert.deepEqual(enginePermissions('media', ['audio', 'video']), ['microphone', 'camera']);
+  assert.deepEqual(enginePermissions('media'), ['camera', 'microphone']);
+  assert.deepEqual(enginePermissions('midiSysex'), ['midi-sysex']);
+  assert.deepEqual(enginePermissions('notifications'), ['notifications']);
+  assert.deepEqual(enginePermissions('openExternal'), []);
+  assert.deepEqual(enginePermissions('hid'), []);
+});
