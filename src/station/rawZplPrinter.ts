@@ -125,13 +125,19 @@ export async function readBoundedBody(response: Response, controller: AbortContr
 }
 
 // White space as the content test trims it: tab, LF, VT, FF, CR, space and the Latin-1 no-break space.
-const EDGE_SPACE = /^[\t\n\v\f\r \u00a0]+|[\t\n\v\f\r \u00a0]+$/g;
+const isEdgeSpace = (byte: number) => (byte >= 0x09 && byte <= 0x0d) || byte === 0x20 || byte === 0xa0;
 
 /** Throws unless the bytes read as a ZPL stream: a command first, and a label format ^XA … ^XZ. */
 export function validateZpl(bytes: Uint8Array): void {
-  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1').replace(EDGE_SPACE, '');
-  const start = text.indexOf('^XA');
-  const valid = (text.startsWith('~') || text.startsWith('^')) && start >= 0 && text.indexOf('^XZ', start + 3) >= 0;
+  // Trimmed by scanning: a pattern anchored at the end takes quadratic time on a long inner run of
+  // blanks, which a 5 MiB body can hold, and would stall the main process.
+  let start = 0;
+  let end = bytes.byteLength;
+  while (start < end && isEdgeSpace(bytes[start])) start++;
+  while (end > start && isEdgeSpace(bytes[end - 1])) end--;
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset + start, end - start).toString('latin1');
+  const format = text.indexOf('^XA');
+  const valid = (text.startsWith('~') || text.startsWith('^')) && format >= 0 && text.indexOf('^XZ', format + 3) >= 0;
   if (!valid) throw new PrintZplError('invalid_zpl', 'Response is not a valid ZPL stream');
 }
 

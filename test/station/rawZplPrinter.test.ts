@@ -445,4 +445,12 @@ test('content test: a command first, then ^XA and later ^XZ, after trimming the 
     if (valid) assert.doesNotThrow(() => validateZpl(bytes), JSON.stringify(String(body)));
     else assert.throws(() => validateZpl(bytes), { code: 'invalid_zpl', message: 'Response is not a valid ZPL stream' }, JSON.stringify(String(body)));
   }
+  // A long run of blanks inside the body must not make the trim quadratic: the test runs on the main process.
+  for (const body of [`^XA${' '.repeat(200_000)}x^XZ`, `^XA${'\r\n'.repeat(100_000)}x`]) {
+    const started = performance.now();
+    const bytes = Buffer.from(body, 'latin1');
+    if (body.endsWith('^XZ')) validateZpl(bytes);
+    else assert.throws(() => validateZpl(bytes), { code: 'invalid_zpl' });
+    assert.ok(performance.now() - started < 500, `took ${Math.round(performance.now() - started)} ms`);
+  }
 });
