@@ -1,11 +1,11 @@
-import { afterEach, describe, test } from 'node:test';
+import { afterEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { PrintHelper } from '../../../src/station/lib/printHelper.js';
+import { JOB_TIMEOUT_MS, PrintHelper, printHelperPath } from '../../../src/station/lib/printHelper.js';
 import { peerPath } from '../../helpers/paths.js';
 
 interface Logged {
@@ -24,7 +24,7 @@ afterEach(() => {
 });
 
 /** A client over the stand-in, with a record of every start and of what each process received. */
-function standIn({ actions = [] as object[], jobTimeoutMs = 5000, startEnv = [] as Record<string, string>[] } = {}) {
+function standIn({ actions = [] as object[], jobTimeoutMs = 5000 as number | null, startEnv = [] as Record<string, string>[] } = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'print-helper-'));
   const logFile = path.join(dir, 'jobs.log');
   const control = path.join(dir, 'control.json');
@@ -32,7 +32,8 @@ function standIn({ actions = [] as object[], jobTimeoutMs = 5000, startEnv = [] 
   const starts: { command: string; args: readonly string[]; options: SpawnOptions; proc: ChildProcess }[] = [];
   const helper = new PrintHelper({
     exec: 'C:\\station\\print-helper\\print.exe',
-    jobTimeoutMs,
+    // null: the client's own default.
+    jobTimeoutMs: jobTimeoutMs ?? undefined,
     spawnImpl: (command, args, options) => {
       const env = { ...process.env, PRINT_HELPER_LOG: logFile, PRINT_HELPER_CONTROL: control, ...startEnv[starts.length] };
       const proc = spawn(process.execPath, [peerPath('printHelperStandIn.mjs'), ...args], { ...options, env });
@@ -151,6 +152,8 @@ describe('PrintHelper over the helper protocol', () => {
       { action: { mode: 'crash', stderr: '  Invalid job header\r\n', exitCode: -2 }, text: 'Invalid job header' },
       { action: { mode: 'crash', exitCode: 3 }, text: 'Print helper exited with code 3' },
       { action: { mode: 'crash', signal: 'SIGKILL' }, text: 'Print helper exited with code null' },
+      // Only the tail of a long error output is kept.
+      { action: { mode: 'crash', stderr: `${'x'.repeat(1500)}${'y'.repeat(2000)}\n`, exitCode: 1 }, text: `${'y'.repeat(1999)}` },
     ];
     const { helper, starts } = standIn({ actions: [...cases.flatMap((c) => [c.action, { mode: 'ok', details: { pageCount: 9 } }])] });
     for (const c of cases) {
@@ -222,4 +225,32 @@ describe('PrintHelper over the helper protocol', () => {
     assert.match(stale?.line ?? '', /stale reply/);
     assert.equal(stale?.pid, starts[0].proc.pid);
   });
+
+  test('without a deadline of its own a job waits 120 s for its reply, counted from its start', async () => {
+    const { helper, starts } = standIn({ jobTimeoutMs: null, actions: [{ mode: 'silent' }] });
+    mock.timers.enable({ apis: ['setTimeout'] });
+    cleanups.push(() => mock.timers.reset());
+    let outcome: unknown = 'pending';
+    const job = helper.print({ printerName: 'X', copies: 1, buffer: pdf14 }).then(
+      () => (outcome = 'printed'),
+      (e: Error) => (outcome = e.message),
+    );
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    mock.timers.tick(JOB_TIMEOUT_MS - 1);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(outcome, 'pending');
+    mock.timers.tick(1);
+    await job;
+    assert.equal(outcome, 'Print helper did not respond');
+    assert.equal(JOB_TIMEOUT_MS, 120_000);
+    assert.equal(starts[0].proc.killed, true);
+  });
+});
+
+test('the helper program: in the packaged resources, or in the release build of its source tree', () => {
+  assert.equal(
+    printHelperPath({ isPackaged: true, resourcesPath: path.join('C:', 'Station', 'resources'), sourceRoot: '/src' }),
+    path.join('C:', 'Station', 'resources', 'print-helper', 'print.exe'),
+  );
+  assert.equal(printHelperPath({ isPackaged: false, resourcesPath: '/r', sourceRoot: '/work/app' }), path.join('/work/app', 'print-helper', 'build', 'Release', 'print.exe'));
 });
