@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { Agent } from 'undici';
 import {
   createFilePrinter,
@@ -323,6 +324,22 @@ describe('document download', () => {
       assert.equal(headers['x-printer-model'], undefined);
       assert.equal(headers['x-mac-address'], undefined);
     }
+  });
+
+  test('a body sent with a content encoding is printed decoded', async () => {
+    const encodings: [string, (b: Buffer) => Buffer][] = [
+      ['gzip', gzipSync],
+      ['deflate', deflateSync],
+      ['br', brotliCompressSync],
+    ];
+    const h = await host((req, res) => {
+      const [name, encode] = encodings.find(([n]) => req.url === `/${n}.pdf`)!;
+      res.writeHead(200, { 'content-encoding': name, 'content-type': 'application/pdf' }).end(encode(pdfBytes));
+    });
+    const bytes: Buffer[] = [];
+    const printFile = createFilePrinter({ printBuffer: async ({ buffer }) => void bytes.push(buffer) });
+    for (const [name] of encodings) await printFile(label(`${h.origin}/${name}.pdf`), { name: 'Bagger 3' });
+    assert.deepEqual(bytes, [pdfBytes, pdfBytes, pdfBytes]);
   });
 
   test('a data address prints exactly its bytes and logs neither them nor the address', async () => {
