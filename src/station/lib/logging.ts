@@ -181,6 +181,7 @@ export interface FileTransportLike {
   sync: boolean;
   resolvePathFn: (variables: any, message?: any) => string;
   getFile(message?: unknown): { path: string };
+  setAppName?(name: string): void;
 }
 
 export type FileLoggerLike = {
@@ -212,6 +213,8 @@ export function configureLogging(fileLogger: FileLoggerLike = nodeLog as unknown
   if (!file) return;
   const { logFolder, attachProcessLogger = true, keep, now, fs } = options;
 
+  // The logger otherwise looks for a package.json near the working folder and fails when started elsewhere.
+  file.setAppName?.(LOG_APP_NAME);
   file.resolvePathFn = (variables) => path.join(logFolder ?? defaultLogFolder(variables ?? {}), LOG_FILE_NAME);
   file.maxSize = MAX_LOG_BYTES;
   file.archiveLogFn = (current: RollableLogFile) => rollOverLog(current, { keep, now, fs });
