@@ -1,8 +1,8 @@
 // The build configuration: a JSON file that the packaging step writes next to the app's package.json
 // (scripts/generate-build-config.mjs). A packaged build carries it; a development checkout usually has none.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { appRoot } from './appRoot.js';
 
 export const BUILD_CONFIG_FILE_NAME = 'build-config.json';
 
@@ -32,17 +32,6 @@ export class BuildConfigInvalidError extends Error {
   constructor(detail: string) {
     super(`Build configuration ${BUILD_CONFIG_FILE_NAME} ${detail}`);
     this.name = 'BuildConfigInvalidError';
-  }
-}
-
-/** The app's root: the nearest folder above this module that holds package.json (inside the archive when packaged). */
-function appRoot(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(path.join(dir, 'package.json'))) return dir;
-    const up = path.dirname(dir);
-    if (up === dir) return path.dirname(fileURLToPath(import.meta.url));
-    dir = up;
   }
 }
 

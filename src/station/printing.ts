@@ -3,9 +3,6 @@
 // without the address, report, and turn every failure into one PrinterError.
 import { spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { fetch as undiciFetch } from 'undici';
 import type { Dispatcher } from 'undici';
 import type { BrowserWindow, WebContents } from '../platform/types.js';
@@ -15,6 +12,7 @@ import { getPrintHelper as sharedPrintHelper, type PrintHelper, type PrintJobDet
 import { PrinterError } from './lib/printerError.js';
 import { copyCount } from './lib/printLimits.js';
 import { noPrintReports, withoutUrls, type PrintReporter } from './lib/printReporting.js';
+import { packageVersion } from '../appRoot.js';
 
 export { createPrinterSelection } from './lib/printerSelection.js';
 export { MAX_COPIES } from './lib/printLimits.js';
@@ -181,15 +179,6 @@ function parseDocumentAddress(address: unknown): URL {
     const clean = new TypeError(e.message ?? 'Invalid URL') as TypeError & { code?: string };
     if (e.code) clean.code = e.code;
     throw clean;
-  }
-}
-
-function packageVersion(): string {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  for (let dir = here; ; dir = path.dirname(dir)) {
-    const file = path.join(dir, 'package.json');
-    if (existsSync(file)) return String(JSON.parse(readFileSync(file, 'utf8')).version ?? '');
-    if (path.dirname(dir) === dir) return '';
   }
 }
 

@@ -1,8 +1,6 @@
 // The features this build of the station really has. A feature that is not built yet is left out of
 // the record, so its steps do not run; the README lists what the station does not do yet.
-import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import nodeMachineId from 'node-machine-id';
 import type { Platform } from '../platform/types.js';
 import { createSettingsStore } from '../settingsStore.js';
@@ -11,17 +9,7 @@ import type { StationComposition } from './composition.js';
 import { configureLogging } from './lib/logging.js';
 // Resolved while the modules load: a refused app-endpoints override stops the station here.
 import './packingConfig.js';
-
-/** The app's root: the nearest folder above this module that holds package.json. */
-function appRoot(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(path.join(dir, 'package.json'))) return dir;
-    const up = path.dirname(dir);
-    if (up === dir) throw new Error('The station cannot find its package folder');
-    dir = up;
-  }
-}
+import { appRoot } from '../appRoot.js';
 
 /** The bundled page bridge that `npm run build` writes. */
 export function bridgeBundlePath(root: string = appRoot()): string {

@@ -6,9 +6,7 @@
 //   await shell.app.whenReady();                      // starts the browser (headless without a display)
 //   const win = shell.windows.create({ webPreferences: { preload: bridgeBundle } });
 import { chromium } from 'playwright-core';
-import path from 'node:path';
 import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type { AppPathName, BrowserWindowFactory, BrowserWindowOptions, Platform, PrinterInfo, SafeStorage } from '../types.js';
 import { log as processLog } from '../../station/lib/logger.js';
 import { createKeyringSafeStorage } from '../keyringSafeStorage.js';
@@ -17,6 +15,7 @@ import type { ChromiumBrowserWindow, ChromiumLog } from './contents.js';
 import { ChromiumIpcMain } from './ipcMain.js';
 import { ChromiumDialog, ChromiumMenu, ChromiumPowerMonitor, ChromiumShell, listCupsPrinters, type Opener } from './services.js';
 import { ChromiumSession } from './session.js';
+import { appRoot } from '../../appRoot.js';
 
 export { ChromiumApp, CHROMIUM_BASE_ARGS, findOnPath } from './app.js';
 export { ChromiumBrowserWindow, ChromiumWebContents, netError } from './contents.js';
@@ -65,16 +64,6 @@ export interface ChromiumPlatform extends Platform {
   readonly menu: ChromiumMenu;
 }
 
-function packageRoot(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(path.join(dir, 'package.json'))) return dir;
-    const up = path.dirname(dir);
-    if (up === dir) return process.cwd();
-    dir = up;
-  }
-}
-
 /** The browser to run; throws with what to do when there is none. Never downloads one. */
 export function resolveChromiumPath(options: { executablePath?: string; env?: Record<string, string | undefined> } = {}): string {
   const env = options.env ?? process.env;
@@ -100,7 +89,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     executablePath,
     headless,
     display: env.DISPLAY || env.WAYLAND_DISPLAY,
-    appPath: options.appPath ?? packageRoot(),
+    appPath: options.appPath ?? appRoot(),
     paths: options.paths,
     viewport: options.viewport,
     log,

@@ -4,9 +4,8 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { fileURLToPath } from 'node:url';
-import { existsSync } from 'node:fs';
 import { detectPackaged } from './platformFlags.js';
+import { appRoot } from '../../appRoot.js';
 
 export const JOB_TIMEOUT_MS = 120_000;
 const STDERR_TAIL_CHARS = 2000;
@@ -245,11 +244,3 @@ export function printHelperPath({
   return path.join(sourceRoot, 'print-helper', 'build', 'Release', 'print.exe');
 }
 
-/** The nearest folder above this module that holds package.json. */
-function appRoot(): string {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  for (let dir = here; ; dir = path.dirname(dir)) {
-    if (existsSync(path.join(dir, 'package.json'))) return dir;
-    if (path.dirname(dir) === dir) return here;
-  }
-}

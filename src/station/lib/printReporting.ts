@@ -1,13 +1,11 @@
 // What the printing road tells the print reporter, the reporter itself, and the shared address
 // scrubber of print logs.
-import { existsSync, readFileSync } from 'node:fs';
 import { hostname } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { SettingsStore } from '../../settingsStore.js';
 import { log } from './logger.js';
 import type { PrintJobDetails } from './printHelper.js';
 import { createReportedPrintProfiles } from './reportedPrintProfiles.js';
+import { packageVersion } from '../../appRoot.js';
 
 export interface PrintReportJob {
   /** "pdf" when absent. */
@@ -146,15 +144,6 @@ function isBlankPrint(documentType: unknown, details: Record<string, unknown>): 
   if (documentType === 'invoice') return pages !== undefined && pages > 0 && blank >= pages;
   // One blank page of a label job is a label that did not print.
   return blank > 0;
-}
-
-function packageVersion(): string {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  for (let dir = here; ; dir = path.dirname(dir)) {
-    const file = path.join(dir, 'package.json');
-    if (existsSync(file)) return String(JSON.parse(readFileSync(file, 'utf8')).version ?? '');
-    if (path.dirname(dir) === dir) return '';
-  }
 }
 
 /** One reporter per launch, shared by file and raw ZPL printing; `printed` and `failed` never throw. */
