@@ -8,6 +8,8 @@ import path from 'node:path';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const BRIDGE_BUNDLE = path.join(root, 'dist', 'bridge', 'stationBridge.js');
+/** The Electron shell's preload: its page-shell prelude, then the bundle. */
+export const ELECTRON_PRELOAD = path.join(root, 'dist', 'bridge', 'electronPreload.js');
 
 const ENTRY = `import { installStationBridge } from './src/station/bridge.ts';
 installStationBridge(globalThis);
@@ -39,11 +41,18 @@ export async function bundleBridge({ write = true, outfile = BRIDGE_BUNDLE } = {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  bundleBridge().then(
-    () => console.log(`bridge bundled: ${path.relative(root, BRIDGE_BUNDLE)}`),
-    (err) => {
-      console.error(err instanceof Error ? err.message : err);
-      process.exit(1);
-    },
-  );
+  bundleBridge()
+    .then(async (code) => {
+      // The prelude comes from the compiled sources, which the build writes before it bundles.
+      const { electronPreloadSource } = await import(pathToFileURL(path.join(root, 'dist', 'src', 'platform', 'electron', 'preload.js')).href);
+      const { writeFile } = await import('node:fs/promises');
+      await writeFile(ELECTRON_PRELOAD, electronPreloadSource(code));
+    })
+    .then(
+      () => console.log(`bridge bundled: ${path.relative(root, BRIDGE_BUNDLE)}, ${path.relative(root, ELECTRON_PRELOAD)}`),
+      (err) => {
+        console.error(err instanceof Error ? err.message : err);
+        process.exit(1);
+      },
+    );
 }

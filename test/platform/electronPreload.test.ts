@@ -48,3 +48,17 @@ test('the preload prelude hands the bridge a page shell over ipcRenderer and con
     ['invoke', 'i', 3],
   ]);
 });
+
+// The file the build writes as the packing window's preload: the prelude, then the real bridge bundle.
+test('the built preload file publishes the station bridge through contextBridge', async () => {
+  const { readFileSync } = await import('node:fs');
+  const { electronPreloadPath } = await import('../../src/platform/electron/entryPaths.js');
+  const exposed: Record<string, any> = {};
+  const ipcRenderer = { send() {}, sendSync: () => null, invoke: async (channel: string) => channel, on() {}, removeListener() {} };
+  const contextBridge = { exposeInMainWorld: (name: string, value: unknown) => void (exposed[name] = value) };
+  const context = vm.createContext({ require: () => ({ ipcRenderer, contextBridge }), console });
+  vm.runInContext(readFileSync(electronPreloadPath(), 'utf8'), context);
+  assert.deepEqual(Object.keys(exposed), ['stationBridge']);
+  assert.equal(typeof exposed.stationBridge.invoke, 'function');
+  assert.equal(typeof exposed.stationBridge.orvex, 'object');
+});

@@ -1,0 +1,19 @@
+// The entry of Windows and macOS stations: the station on the Electron shell. The packing window's
+// preload is the prelude followed by the bridge bundle, written by the build next to the bundle.
+// The log goes through electron-log's Node entry: its Electron entry registers page messages of its
+// own directly on the endpoint, past the guarded view.
+import { startStation } from '../../main.js';
+import { createProductionComposition } from '../../station/productionComposition.js';
+import { electronPreloadPath } from './entryPaths.js';
+import { createElectronPlatform } from './index.js';
+
+async function main(): Promise<void> {
+  const composition = { ...createProductionComposition(), bridgeScriptPath: electronPreloadPath() };
+  // The shell's own single-instance lock is the lifecycle's default.
+  await startStation(createElectronPlatform(), composition);
+}
+
+main().catch((error) => {
+  console.error('[App] The station could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});
