@@ -63,7 +63,11 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
       '/frame': html('<p>frame</p>'),
       '/out': (_req, res) => res.writeHead(302, { location: 'ms-msdt:id=1' }).end(),
     });
-    other = await serve({ '/': html('<h1>Elsewhere</h1>') });
+    other = await serve({
+      '/': html('<h1>Elsewhere</h1>'),
+      // Listens for scans from its first script on, so a push that lands here is seen.
+      '/listen': html(`<script>window.scans = []; stationBridge.receive(${JSON.stringify(CHANNELS.barcodeScan)}, (s) => window.scans.push(s));</script>`),
+    });
     pageUrl = `${trusted.origin}/station?session=s3cret`;
     bridgeFile = path.join(tmp, 'stationBridge.js');
     writeFileSync(bridgeFile, await bridgeCode());
@@ -177,6 +181,28 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
     });
     assert.equal(sendToTrustedRenderer(win, CHANNELS.barcodeScan, { barcode: '0043' }), false);
     await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(await page.evaluate(() => (window as any).scans), []);
+  });
+
+  test('pushes that passed the trusted test just before the page left never reach the next origin', async () => {
+    const win = await packingWindow();
+    const page = pageOf(win);
+    let sending = true;
+    let sent = 0;
+    const pump = () => {
+      if (!sending) return;
+      if (sendToTrustedRenderer(win, CHANNELS.barcodeScan, { barcode: String(sent) })) sent++;
+      setImmediate(pump);
+    };
+    pump();
+    try {
+      await page.evaluate((to) => void (location.href = to), `${other.origin}/listen`);
+      await page.waitForURL(`${other.origin}/listen`);
+      await new Promise((r) => setTimeout(r, 200));
+    } finally {
+      sending = false;
+    }
+    assert.ok(sent > 0);
     assert.deepEqual(await page.evaluate(() => (window as any).scans), []);
   });
 

@@ -85,6 +85,14 @@ function schemeOf(url: string): string {
   }
 }
 
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
 function withoutHash(url: string): string {
   try {
     const u = new URL(url);
@@ -136,12 +144,19 @@ export class ChromiumWebContents implements WebContents {
   send(channel: string, ...args: unknown[]): void {
     if (this.#destroyed) throw new Error('Object has been destroyed');
     const dispatch = this.#host.names.dispatch;
+    // The push is meant for the document shown now. The evaluation lands later, possibly in a document
+    // the page navigated to meanwhile: one of another origin never gets it (the trusted send's test
+    // was made against this one).
+    const shown = this.#page ? originOf(this.#page.mainFrame().url()) : 'null';
+    // Opaque origins (file pages among them) read differently in the page; nothing trusted lives there.
+    const meantFor = shown === 'null' ? null : shown;
     void this.ready
       .then((page) =>
-        page.evaluate(([name, c, a]) => {
+        page.evaluate(([name, c, a, origin]) => {
+          if (origin !== null && location.origin !== origin) return;
           const deliver = (globalThis as unknown as Record<string, unknown>)[name as string];
           if (typeof deliver === 'function') deliver(c, a);
-        }, [dispatch, channel, args] as const),
+        }, [dispatch, channel, args, meantFor] as const),
       )
       // The page may be navigating away or gone; a push to no page is dropped, as under Electron.
       .catch((error) => this.#host.log.debug(`[Chromium] push ${channel} not delivered:`, error instanceof Error ? error.message : error));
