@@ -10,10 +10,6 @@ import type {
   BrowserWindowFactory,
   BrowserWindowOptions,
   Dialog,
-  IpcMain,
-  IpcMainEvent,
-  IpcMainInvokeEvent,
-  Listener,
   MenuItemOptions,
   MenuService,
   Platform,
@@ -23,84 +19,12 @@ import type {
   ShellService,
 } from '../types.js';
 import { contentsOf, nativeWindowOf, sessionOf, useWindowClass, windowOf } from './contents.js';
+import { ElectronIpcMain } from './ipcMain.js';
 import { Registrations } from './registrations.js';
 
 export { ELECTRON_PRELOAD_PRELUDE, electronPreloadSource } from './preload.js';
 
 type Fn = (...args: any[]) => unknown;
-
-function messageEvent(e: Electron.IpcMainEvent): IpcMainEvent {
-  return {
-    sender: contentsOf(e.sender),
-    // Read at use, as Electron resolves the frame lazily.
-    get senderFrame() {
-      return e.senderFrame;
-    },
-    get returnValue() {
-      return e.returnValue;
-    },
-    set returnValue(value: unknown) {
-      e.returnValue = value;
-    },
-  };
-}
-
-function invokeEvent(e: Electron.IpcMainInvokeEvent): IpcMainInvokeEvent {
-  return {
-    sender: contentsOf(e.sender),
-    get senderFrame() {
-      return e.senderFrame;
-    },
-  };
-}
-
-class ElectronIpcMain implements IpcMain {
-  readonly #registrations = new Registrations();
-
-  on(channel: string, listener: (event: IpcMainEvent, ...args: any[]) => void): this {
-    const wrapper = (e: Electron.IpcMainEvent, ...args: any[]) => listener(messageEvent(e), ...args);
-    this.#registrations.add(channel, listener, wrapper);
-    ipcMain.on(channel, wrapper);
-    return this;
-  }
-  once(channel: string, listener: (event: IpcMainEvent, ...args: any[]) => void): this {
-    const wrapper = (e: Electron.IpcMainEvent, ...args: any[]) => {
-      this.#registrations.drop(channel, wrapper);
-      listener(messageEvent(e), ...args);
-    };
-    this.#registrations.add(channel, listener, wrapper);
-    ipcMain.once(channel, wrapper);
-    return this;
-  }
-  handle(channel: string, handler: (event: IpcMainInvokeEvent, ...args: any[]) => unknown): void {
-    ipcMain.handle(channel, (e, ...args) => handler(invokeEvent(e), ...args));
-  }
-  handleOnce(channel: string, handler: (event: IpcMainInvokeEvent, ...args: any[]) => unknown): void {
-    ipcMain.handleOnce(channel, (e, ...args) => handler(invokeEvent(e), ...args));
-  }
-  removeListener(channel: string, listener: Listener): this {
-    const wrapper = this.#registrations.take(channel, listener);
-    if (wrapper) ipcMain.removeListener(channel, wrapper);
-    return this;
-  }
-  off(channel: string, listener: Listener): this {
-    return this.removeListener(channel, listener);
-  }
-  removeHandler(channel: string): void {
-    ipcMain.removeHandler(channel);
-  }
-  removeAllListeners(channel?: string): this {
-    this.#registrations.clear(channel);
-    ipcMain.removeAllListeners(channel);
-    return this;
-  }
-  listenerCount(channel: string): number {
-    return ipcMain.listenerCount(channel);
-  }
-  listeners(channel: string): Listener[] {
-    return ipcMain.listeners(channel).map((w) => this.#registrations.original(channel, w as Fn));
-  }
-}
 
 class ElectronApp implements App {
   readonly #registrations = new Registrations();
@@ -241,7 +165,7 @@ export function createElectronPlatform(): Platform {
   return {
     kind: 'electron',
     app: new ElectronApp(),
-    ipcMain: new ElectronIpcMain(),
+    ipcMain: new ElectronIpcMain(ipcMain),
     windows,
     get defaultSession(): Session {
       return sessionOf(session.defaultSession);
