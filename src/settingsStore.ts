@@ -37,6 +37,9 @@ export class SettingsFileCorruptError extends Error {
 
 class NotAnObject extends Error {}
 
+// Path names the store's key parser refuses: a write under one would do nothing and still return.
+const UNSTORABLE_SEGMENT = /(^|[.[\]])(__proto__|prototype|constructor)($|[.[\]])/;
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -86,6 +89,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       return guarded(() => conf.get(key, fallback) as T);
     },
     set(key: string, value: JsonValue): void {
+      if (typeof key === 'string' && UNSTORABLE_SEGMENT.test(key)) throw new TypeError(`Settings key ${JSON.stringify(key)} cannot be stored`);
       guarded(() => conf.set(key, value));
     },
     delete(key: string): void {

@@ -45,6 +45,17 @@ describe('settings store', () => {
     assert.deepEqual(createSettingsStore({ cwd: dir }).get('a'), { c: 2 });
   });
 
+  test('a key the store cannot hold is refused, not dropped while set reports success', () => {
+    const store = createSettingsStore({ cwd: dir });
+    store.set('labelFormat.a', 1);
+    for (const key of ['constructor', 'labelFormat.__proto__.dpi', 'labelFormat.prototype', 'a[0].constructor']) {
+      assert.throws(() => store.set(key, 2), TypeError, key);
+    }
+    assert.deepEqual(JSON.parse(readFileSync(fileOf(), 'utf8')), { labelFormat: { a: 1 } });
+    store.set('labelFormat.constructors', 3);
+    assert.equal(store.get('labelFormat.constructors'), 3);
+  });
+
   test('a failed write throws unchanged and the earlier value stays readable', () => {
     const failure = Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
     let failing = false;
