@@ -128,13 +128,20 @@ export function createStationLifecycle(platform: Platform, composition: StationC
     return shutdownCleanupPromise;
   }
 
-  async function handleSignal(signal: string): Promise<void> {
+  // The settings store's atomic-write library re-raises a signal it saw, so one kill arrives twice;
+  // a signal while a signal's shutdown runs only waits for it.
+  let signalShutdown: Promise<void> | undefined;
+  function handleSignal(signal: string): Promise<void> {
+    if (signalShutdown) return signalShutdown;
     log.info(`[App] Received ${signal}, cleaning up hardware...`);
-    try {
-      await cleanupForShutdown();
-    } finally {
-      exit(0);
-    }
+    signalShutdown = (async () => {
+      try {
+        await cleanupForShutdown();
+      } finally {
+        exit(0);
+      }
+    })();
+    return signalShutdown;
   }
 
   // ---- the packing window ----

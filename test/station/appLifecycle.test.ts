@@ -333,12 +333,13 @@ describe('shutdown', () => {
         });
         platform.app.quit();
         hooks.emit(signal);
+        hooks.emit(signal);
         await tick();
         assert.deepEqual(exits, []);
         orvex.reject(new Error('stop failed'));
         await tick();
         await tick();
-        assert.match(logs.text(), new RegExp(`info \\[App\\] Received ${signal}, cleaning up hardware\\.\\.\\.`));
+        assert.equal(logs.text().match(new RegExp(`info \\[App\\] Received ${signal}, cleaning up hardware\\.\\.\\.`, 'g'))?.length, 1);
         assert.equal(recorder.count('cleanupOrvex'), 1);
         assert.equal(recorder.count('teardownPusher'), 1);
         assert.deepEqual(exits, [0]);
