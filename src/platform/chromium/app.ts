@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import type { App, AppEvents, AppPathName, BrowserWindowOptions, PrinterInfo, WindowOpenDetails, WindowOpenHandlerResponse } from '../types.js';
-import { createCancellableEvent, Emitter } from '../memory/emitter.js';
+import { closeEveryWindow, quitGuardsPass } from '../shared/app.js';
+import { EventSource } from '../shared/emitter.js';
 import { ChromiumBrowserWindow, type ChromiumLog, type ChromiumWebContents, type WindowHost } from './contents.js';
 import type { ChromiumIpcMain } from './ipcMain.js';
 import type { PageChannelNames } from './pageScript.js';
@@ -81,11 +82,10 @@ export function findOnPath(names: string[], envPath: string = process.env.PATH ?
   return undefined;
 }
 
-export class ChromiumApp implements App {
+export class ChromiumApp extends EventSource<AppEvents> implements App {
   readonly isPackaged = false;
   readonly resourcesPath: string;
   readonly #options: ChromiumAppOptions;
-  readonly #events = new Emitter();
   readonly #switches = new Map<string, string | undefined>();
   readonly #record: { name?: string; productName?: string; version?: string };
   readonly #windows: ChromiumBrowserWindow[] = [];
@@ -103,6 +103,7 @@ export class ChromiumApp implements App {
   #pagesInFlight: Promise<unknown> = Promise.resolve();
 
   constructor(options: ChromiumAppOptions) {
+    super();
     this.#options = options;
     this.resourcesPath = options.appPath;
     this.#record = packageRecord(options.appPath);
@@ -168,32 +169,12 @@ export class ChromiumApp implements App {
     return this.#ready;
   }
 
-  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): this {
-    this.#events.on(event, listener);
-    return this;
-  }
-  once<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): this {
-    this.#events.once(event, listener);
-    return this;
-  }
-  removeListener<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): this {
-    this.#events.removeListener(event, listener);
-    return this;
-  }
-
   /** 'before-quit', closing every window, 'will-quit', 'quit', then exit; a guard or a window's 'close' can stop it. */
   quit(): void {
     if (this.#exiting) return;
     this.#quitting = true;
-    const beforeQuit = createCancellableEvent();
-    this.#events.emit('before-quit', beforeQuit);
-    if (beforeQuit.defaultPrevented) return void (this.#quitting = false);
-    for (const window of [...this.#windows]) window.close();
-    if (this.#windows.length > 0) return void (this.#quitting = false);
-    const willQuit = createCancellableEvent();
-    this.#events.emit('will-quit', willQuit);
-    if (willQuit.defaultPrevented) return void (this.#quitting = false);
-    this.#events.emit('quit');
+    if (!quitGuardsPass(this.events, () => closeEveryWindow(() => this.#windows))) return void (this.#quitting = false);
+    this.events.emit('quit');
     this.exit(0);
   }
 
@@ -265,7 +246,7 @@ export class ChromiumApp implements App {
         if (i >= 0) this.#windows.splice(i, 1);
         if (this.#windows.length > 0 || this.#quitting || this.#exiting) return;
         // Without a listener the shell quits when the last window closes.
-        if (!this.#events.emit('window-all-closed')) this.quit();
+        if (!this.events.emit('window-all-closed')) this.quit();
       },
       listPrinters: this.#options.listPrinters,
     };
@@ -356,6 +337,6 @@ export class ChromiumApp implements App {
       for (const window of [...this.#windows]) window.destroy();
     });
     this.#ready = true;
-    this.#events.emit('ready');
+    this.events.emit('ready');
   }
 }

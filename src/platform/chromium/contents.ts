@@ -14,7 +14,8 @@ import type {
   WindowOpenDetails,
   WindowOpenHandlerResponse,
 } from '../types.js';
-import { createCancellableEvent, Emitter } from '../memory/emitter.js';
+import { createCancellableEvent, EventSource } from '../shared/emitter.js';
+import { closeUnlessKept } from '../shared/windows.js';
 import { frameOf, PENDING_FRAME } from './frames.js';
 import type { ChromiumIpcMain, PageReply } from './ipcMain.js';
 import { chromiumInitScript, type PageChannelNames } from './pageScript.js';
@@ -103,10 +104,9 @@ function withoutHash(url: string): string {
   }
 }
 
-export class ChromiumWebContents implements WebContents {
+export class ChromiumWebContents extends EventSource<WebContentsEvents> implements WebContents {
   readonly id: number;
   readonly #host: WindowHost;
-  readonly #events = new Emitter();
   readonly #withBridge: string | null;
   #page: Page | null = null;
   #cdp: CDPSession | null = null;
@@ -119,6 +119,7 @@ export class ChromiumWebContents implements WebContents {
   readonly ready: Promise<Page>;
 
   constructor(host: WindowHost, bridgeScript: string | null, page?: Page) {
+    super();
     this.#host = host;
     this.id = host.nextId();
     this.#withBridge = bridgeScript;
@@ -171,7 +172,7 @@ export class ChromiumWebContents implements WebContents {
     } catch (error) {
       if (this.#destroyed) return;
       const { name, code } = netError(error instanceof Error ? error.message : String(error));
-      this.#events.emit('did-fail-load', {}, code, name, url, true);
+      this.events.emit('did-fail-load', {}, code, name, url, true);
       throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { code: name, errno: code });
     } finally {
       this.#appLoad = null;
@@ -184,19 +185,6 @@ export class ChromiumWebContents implements WebContents {
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void {
     this.#windowOpenHandler = handler;
-  }
-
-  on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this {
-    this.#events.on(event, listener);
-    return this;
-  }
-  once<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this {
-    this.#events.once(event, listener);
-    return this;
-  }
-  removeListener<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this {
-    this.#events.removeListener(event, listener);
-    return this;
   }
 
   openDevTools(): void {
@@ -274,7 +262,7 @@ export class ChromiumWebContents implements WebContents {
     const event: CancellableEvent = createCancellableEvent({ url, isMainFrame, frame: wrapped });
     const details: NavigationDetails = { url, isMainFrame, frame: wrapped, initiator: null };
     try {
-      this.#events.emit(name, event, details);
+      this.events.emit(name, event, details);
     } catch (error) {
       // A throwing guard is the process's uncaught error under Electron; the navigation is not let through.
       this.#host.log.warn(`[Chromium] A ${name} listener failed:`, error);
@@ -344,12 +332,12 @@ export class ChromiumWebContents implements WebContents {
       log.warn('[Chromium] Window-open and non-web navigation events are unavailable:', error instanceof Error ? error.message : error);
     }
 
-    page.on('load', () => this.#events.emit('did-finish-load', {}));
-    page.on('crash', () => this.#events.emit('render-process-gone', {}, { reason: 'crashed', exitCode: -1 }));
+    page.on('load', () => this.events.emit('did-finish-load', {}));
+    page.on('crash', () => this.events.emit('render-process-gone', {}, { reason: 'crashed', exitCode: -1 }));
     page.on('console', (message) => {
       const type = message.type();
       const level = type === 'warning' ? 'warning' : type === 'error' ? 'error' : type === 'debug' ? 'debug' : 'info';
-      this.#events.emit('console-message', {}, { level, message: message.text() });
+      this.events.emit('console-message', {}, { level, message: message.text() });
     });
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest() || this.#quietFailures.has(request)) return;
@@ -360,7 +348,7 @@ export class ChromiumWebContents implements WebContents {
         return;
       }
       const { code, name } = netError(request.failure()?.errorText ?? '');
-      this.#events.emit('did-fail-load', {}, code, name, request.url(), isMainFrame);
+      this.events.emit('did-fail-load', {}, code, name, request.url(), isMainFrame);
     });
     this.#page = page;
     return page;
@@ -398,7 +386,7 @@ export class ChromiumWebContents implements WebContents {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#cdp?.detach().catch(() => undefined);
-    this.#events.emit('destroyed');
+    this.events.emit('destroyed');
   }
 }
 
@@ -410,18 +398,18 @@ interface WindowState {
 
 type WindowStateName = 'normal' | 'minimized' | 'maximized';
 
-export class ChromiumBrowserWindow implements BrowserWindow {
+export class ChromiumBrowserWindow extends EventSource<BrowserWindowEvents> implements BrowserWindow {
   readonly id: number;
   readonly webContents: ChromiumWebContents;
   readonly options: BrowserWindowOptions;
   readonly #host: WindowHost;
-  readonly #events = new Emitter();
   readonly #state: WindowState;
   #destroyed = false;
   #shownOnce = false;
   title: string;
 
   constructor(host: WindowHost, options: BrowserWindowOptions, page?: Page) {
+    super();
     this.#host = host;
     this.options = options;
     this.id = host.nextId();
@@ -435,7 +423,7 @@ export class ChromiumBrowserWindow implements BrowserWindow {
         p.once('load', () => {
           if (this.#shownOnce) return;
           this.#shownOnce = true;
-          this.#events.emit('ready-to-show');
+          this.events.emit('ready-to-show');
         });
       },
       () => this.destroy(),
@@ -457,39 +445,36 @@ export class ChromiumBrowserWindow implements BrowserWindow {
     this.#state.visible = true;
     this.#state.minimized = false;
     this.#setWindowState(this.#state.maximized ? 'maximized' : 'normal');
-    this.#events.emit('show');
+    this.events.emit('show');
   }
   hide(): void {
     this.#alive();
     // A browser window cannot be hidden; minimised is the nearest.
     this.#state.visible = false;
     this.#setWindowState('minimized');
-    this.#events.emit('hide');
+    this.events.emit('hide');
   }
   focus(): void {
     this.#alive();
     void this.webContents.ready.then((p) => p.bringToFront()).catch(() => undefined);
-    this.#events.emit('focus');
+    this.events.emit('focus');
   }
   restore(): void {
     this.#alive();
     this.#state.minimized = false;
     this.#setWindowState(this.#state.maximized ? 'maximized' : 'normal');
-    this.#events.emit('restore');
+    this.events.emit('restore');
   }
   maximize(): void {
     this.#alive();
     this.#state.maximized = true;
     this.#setWindowState('maximized');
-    this.#events.emit('maximize');
+    this.events.emit('maximize');
   }
   /** 'close' listeners may cancel; otherwise the page closes. */
   close(): void {
     if (this.#destroyed) return;
-    const event = createCancellableEvent();
-    this.#events.emit('close', event);
-    if (event.defaultPrevented) return;
-    this.destroy();
+    closeUnlessKept(this.events, () => this.destroy());
   }
   destroy(): void {
     if (this.#destroyed) return;
@@ -497,7 +482,7 @@ export class ChromiumBrowserWindow implements BrowserWindow {
     const page = this.webContents.page;
     if (page && !page.isClosed()) page.close().catch(() => undefined);
     this.webContents.destroy();
-    this.#events.emit('closed');
+    this.events.emit('closed');
     this.#host.windowClosed(this);
   }
   loadURL(url: string): Promise<void> {
@@ -506,18 +491,6 @@ export class ChromiumBrowserWindow implements BrowserWindow {
   setTitle(title: string): void {
     // The window shows the page's own title; the shell's title is kept for the station only.
     this.title = title;
-  }
-  on<K extends keyof BrowserWindowEvents>(event: K, listener: BrowserWindowEvents[K]): this {
-    this.#events.on(event, listener);
-    return this;
-  }
-  once<K extends keyof BrowserWindowEvents>(event: K, listener: BrowserWindowEvents[K]): this {
-    this.#events.once(event, listener);
-    return this;
-  }
-  removeListener<K extends keyof BrowserWindowEvents>(event: K, listener: BrowserWindowEvents[K]): this {
-    this.#events.removeListener(event, listener);
-    return this;
   }
 
   #alive(): void {

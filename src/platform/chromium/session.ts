@@ -3,10 +3,9 @@
 // passed to the engine for the requesting origin, and without one the engine refuses as it does for
 // any permission not granted.
 import type { BrowserContext } from 'playwright-core';
-import type { PermissionCheckDetails, PermissionRequestDetails, Session, WebContents } from '../types.js';
+import type { PermissionRequestDetails, Session, WebContents } from '../types.js';
+import { PermissionHandlers } from '../shared/session.js';
 
-type RequestHandler = Parameters<Session['setPermissionRequestHandler']>[0];
-type CheckHandler = Parameters<Session['setPermissionCheckHandler']>[0];
 
 /** The engine's permission names for a request of the shell's name. */
 export function enginePermissions(permission: string, mediaTypes?: string[]): string[] {
@@ -36,13 +35,12 @@ function originOf(url: string): string | undefined {
   }
 }
 
-export class ChromiumSession implements Session {
-  #request: RequestHandler = null;
-  #check: CheckHandler = null;
+export class ChromiumSession extends PermissionHandlers implements Session {
   #context: BrowserContext | null = null;
   readonly #onError: (error: unknown) => void;
 
   constructor(onError: (error: unknown) => void = () => undefined) {
+    super();
     this.#onError = onError;
   }
 
@@ -51,25 +49,14 @@ export class ChromiumSession implements Session {
     this.#context = context;
   }
 
-  setPermissionRequestHandler(handler: RequestHandler): void {
-    this.#request = handler;
-  }
-  setPermissionCheckHandler(handler: CheckHandler): void {
-    this.#check = handler;
-  }
   async clearCache(): Promise<void> {
     // The station starts the engine with its HTTP cache off; there is nothing else to clear here.
-  }
-
-  /** The check handler's answer (granted when there is none, as under Electron). */
-  checkPermission(webContents: WebContents | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails = {}): boolean {
-    return this.#check ? this.#check(webContents, permission, requestingOrigin, details) : true;
   }
 
   /** A page's frame asks; resolves with the handler's answer after passing a grant to the engine. */
   async requestFromPage(contents: WebContents, requestingUrl: string, isMainFrame: boolean, permission: string, mediaTypes?: string[]): Promise<boolean> {
     const details: PermissionRequestDetails = mediaTypes ? { requestingUrl, isMainFrame, mediaTypes } : { requestingUrl, isMainFrame };
-    const handler = this.#request;
+    const handler = this.requestHandler;
     let granted: boolean;
     if (!handler) granted = true;
     else {

@@ -3,7 +3,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { App, AppEvents, AppPathName } from '../types.js';
-import { createCancellableEvent, Emitter } from './emitter.js';
+import { quitGuardsPass } from '../shared/app.js';
+import { EventSource } from '../shared/emitter.js';
 
 /** Where the single-instance lock lives; shells made with the same registry compete for it. */
 export interface InstanceLockRegistry {
@@ -30,10 +31,9 @@ export interface MemoryAppOptions {
   closeAllWindows?: () => boolean;
 }
 
-export class MemoryApp implements App {
+export class MemoryApp extends EventSource<AppEvents> implements App {
   readonly isPackaged: boolean;
   readonly resourcesPath: string;
-  readonly #events = new Emitter();
   readonly #options: MemoryAppOptions;
   readonly #lock: InstanceLockRegistry;
   #ready = false;
@@ -52,6 +52,7 @@ export class MemoryApp implements App {
   appUserModelId: string | undefined;
 
   constructor(options: MemoryAppOptions = {}) {
+    super();
     this.#options = options;
     this.isPackaged = options.isPackaged ?? false;
     this.resourcesPath = options.resourcesPath ?? path.join(os.tmpdir(), 'varnholt-memory-shell', 'resources');
@@ -76,37 +77,17 @@ export class MemoryApp implements App {
   isReady(): boolean {
     return this.#ready;
   }
-  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): this {
-    this.#events.on(event, listener);
-    return this;
-  }
-  once<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): this {
-    this.#events.once(event, listener);
-    return this;
-  }
-  removeListener<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): this {
-    this.#events.removeListener(event, listener);
-    return this;
-  }
 
   /** 'before-quit', closing every window, 'will-quit', then 'quit'; a guard or a window's 'close' can stop it. */
   quit(): void {
     this.quitCalls++;
     this.quitting = true;
-    const beforeQuit = createCancellableEvent();
-    this.#events.emit('before-quit', beforeQuit);
-    if (beforeQuit.defaultPrevented || (this.#options.closeAllWindows && !this.#options.closeAllWindows())) {
-      this.quitting = false;
-      return;
-    }
-    const willQuit = createCancellableEvent();
-    this.#events.emit('will-quit', willQuit);
-    if (willQuit.defaultPrevented) {
+    if (!quitGuardsPass(this.events, () => this.#options.closeAllWindows?.() ?? true)) {
       this.quitting = false;
       return;
     }
     this.hasQuit = true;
-    this.#events.emit('quit');
+    this.events.emit('quit');
     this.releaseSingleInstanceLock();
   }
 
@@ -148,16 +129,16 @@ export class MemoryApp implements App {
   emitReady(): void {
     if (this.#ready) return;
     this.#ready = true;
-    this.#events.emit('ready');
+    this.events.emit('ready');
     this.#resolveReady();
   }
 
   /** Emits any application event (use `createCancellableEvent()` for cancellable ones). */
   emit<K extends keyof AppEvents>(event: K, ...args: Parameters<AppEvents[K]>): boolean {
-    return this.#events.emit(event, ...args);
+    return this.events.emit(event, ...args);
   }
 
   listenerCount(event: keyof AppEvents): number {
-    return this.#events.listenerCount(event);
+    return this.events.listenerCount(event);
   }
 }

@@ -8,6 +8,7 @@
 //   const page = shell.page(win);                             // PageShell of its main frame
 //   shell.app.emitReady();
 import type { Platform } from '../types.js';
+import { closeEveryWindow } from '../shared/app.js';
 import { MemoryApp, type MemoryAppOptions } from './app.js';
 import { MemoryIpcMain } from './ipcMain.js';
 import { createPageShell, loadPageScript, runPageScript, type MemoryPageShell, type PageRun } from './pageRunner.js';
@@ -15,7 +16,7 @@ import { MemorySafeStorage, type MemorySafeStorageOptions } from './safeStorage.
 import { MemoryDialog, MemoryMenu, MemoryPowerMonitor, MemorySession, MemoryShell } from './services.js';
 import { MemoryWindowFactory, type MemoryBrowserWindow, type MemoryFrame, type MemoryWebContents } from './windows.js';
 
-export { createCancellableEvent } from './emitter.js';
+export { createCancellableEvent } from '../shared/emitter.js';
 export { cloneAcross, MemoryIpcMain } from './ipcMain.js';
 export { createInstanceLockRegistry, MemoryApp, type InstanceLockRegistry, type MemoryAppOptions } from './app.js';
 export { MemorySafeStorage, type MemorySafeStorageOptions } from './safeStorage.js';
@@ -71,10 +72,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   let windows!: MemoryWindowFactory;
   const app = new MemoryApp({
     ...options.app,
-    closeAllWindows: () => {
-      for (const w of windows.getAllWindows()) w.close();
-      return windows.getAllWindows().length === 0;
-    },
+    closeAllWindows: () => closeEveryWindow(() => windows.getAllWindows()),
   });
   windows = new MemoryWindowFactory(defaultSession, () => {
     if (app.quitting) return;

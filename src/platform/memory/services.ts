@@ -6,7 +6,6 @@ import type {
   MenuItemOptions,
   MenuService,
   MessageBoxOptions,
-  PermissionCheckDetails,
   PermissionRequestDetails,
   PowerMonitor,
   SaveDialogOptions,
@@ -14,36 +13,21 @@ import type {
   ShellService,
   WebContents,
 } from '../types.js';
-import { Emitter } from './emitter.js';
+import { Emitter } from '../shared/emitter.js';
+import { PermissionHandlers } from '../shared/session.js';
 
-type RequestHandler = Parameters<Session['setPermissionRequestHandler']>[0];
-type CheckHandler = Parameters<Session['setPermissionCheckHandler']>[0];
-
-export class MemorySession implements Session {
-  #request: RequestHandler = null;
-  #check: CheckHandler = null;
+export class MemorySession extends PermissionHandlers implements Session {
   cacheClears = 0;
 
-  setPermissionRequestHandler(handler: RequestHandler): void {
-    this.#request = handler;
-  }
-  setPermissionCheckHandler(handler: CheckHandler): void {
-    this.#check = handler;
-  }
   async clearCache(): Promise<void> {
     this.cacheClears++;
   }
 
   /** A page asks for a permission; resolves with the handler's answer (granted when there is no handler, as the shell does). */
   requestPermission(webContents: WebContents | null, permission: string, details: PermissionRequestDetails): Promise<boolean> {
-    const handler = this.#request;
+    const handler = this.requestHandler;
     if (!handler) return Promise.resolve(true);
     return new Promise((resolve) => handler(webContents, permission, (granted) => resolve(granted), details));
-  }
-
-  /** The engine checks a permission synchronously (granted when there is no handler). */
-  checkPermission(webContents: WebContents | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails = {}): boolean {
-    return this.#check ? this.#check(webContents, permission, requestingOrigin, details) : true;
   }
 }
 

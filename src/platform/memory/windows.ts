@@ -15,7 +15,8 @@ import type {
   WindowOpenDetails,
   WindowOpenHandlerResponse,
 } from '../types.js';
-import { createCancellableEvent, Emitter } from './emitter.js';
+import { createCancellableEvent, Emitter, EventSource } from '../shared/emitter.js';
+import { closeUnlessKept } from '../shared/windows.js';
 import { cloneAcross } from './ipcMain.js';
 
 /** A frame; tests set `url` to move it without any event (the page changed it by itself). */
@@ -85,10 +86,9 @@ interface WindowHost {
   windowClosed(window: MemoryBrowserWindow): void;
 }
 
-export class MemoryWebContents implements WebContents {
+export class MemoryWebContents extends EventSource<WebContentsEvents> implements WebContents {
   readonly id: number;
   readonly session: Session;
-  readonly #events = new Emitter();
   #mainFrame: MemoryFrame;
   #destroyed = false;
   #windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null = null;
@@ -105,6 +105,7 @@ export class MemoryWebContents implements WebContents {
   devToolsOpened = 0;
 
   constructor(host: WindowHost) {
+    super();
     this.#host = host;
     this.id = host.nextId();
     this.session = host.session;
@@ -137,14 +138,14 @@ export class MemoryWebContents implements WebContents {
     const failure = this.#nextLoadFailure;
     this.#nextLoadFailure = null;
     if (failure) {
-      this.#events.emit('did-fail-load', {}, failure.errorCode, failure.errorDescription, url, true);
+      this.events.emit('did-fail-load', {}, failure.errorCode, failure.errorDescription, url, true);
       throw Object.assign(new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`), {
         code: failure.errorDescription,
         errno: failure.errorCode,
       });
     }
     this.#replaceDocument(url);
-    this.#events.emit('did-finish-load', {});
+    this.events.emit('did-finish-load', {});
   }
 
   /** Test helper: the next `loadURL` fails with 'did-fail-load' and rejects. */
@@ -160,23 +161,8 @@ export class MemoryWebContents implements WebContents {
     this.#windowOpenHandler = handler;
   }
 
-  on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this {
-    this.#events.on(event, listener);
-    return this;
-  }
-
-  once<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this {
-    this.#events.once(event, listener);
-    return this;
-  }
-
-  removeListener<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this {
-    this.#events.removeListener(event, listener);
-    return this;
-  }
-
   listenerCount(event: keyof WebContentsEvents): number {
-    return this.#events.listenerCount(event);
+    return this.events.listenerCount(event);
   }
 
   openDevTools(): void {
@@ -195,7 +181,7 @@ export class MemoryWebContents implements WebContents {
 
   /** Emits a page event as the shell would (e.g. 'render-process-gone', 'unresponsive', 'did-fail-load'). */
   emit<K extends keyof WebContentsEvents>(event: K, ...args: Parameters<WebContentsEvents[K]>): boolean {
-    return this.#events.emit(event, ...args);
+    return this.events.emit(event, ...args);
   }
 
   /** Adds a subframe (under the main frame by default) showing `url`. */
@@ -226,7 +212,7 @@ export class MemoryWebContents implements WebContents {
 
     const guard = (name: 'will-frame-navigate' | 'will-navigate' | 'will-redirect', target: string): boolean => {
       const event: CancellableEvent = createCancellableEvent({ url: target, isMainFrame, frame });
-      this.#events.emit(name, event, details(target));
+      this.events.emit(name, event, details(target));
       return event.defaultPrevented;
     };
 
@@ -241,7 +227,7 @@ export class MemoryWebContents implements WebContents {
     }
     if (frame === this.#mainFrame) {
       this.#replaceDocument(target);
-      this.#events.emit('did-finish-load', {});
+      this.events.emit('did-finish-load', {});
     } else {
       for (const child of [...frame.children]) child.detach();
       frame.url = target;
@@ -264,7 +250,7 @@ export class MemoryWebContents implements WebContents {
 
   /** The page's console writes a line (the shell's 'console-message'). */
   simulateConsoleMessage(level: string, message: string): void {
-    this.#events.emit('console-message', {}, { level, message });
+    this.events.emit('console-message', {}, { level, message });
   }
 
   /** @internal The window was destroyed. */
@@ -272,7 +258,7 @@ export class MemoryWebContents implements WebContents {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#mainFrame.detach();
-    this.#events.emit('destroyed');
+    this.events.emit('destroyed');
   }
 
   #replaceDocument(url: string): void {
@@ -281,12 +267,11 @@ export class MemoryWebContents implements WebContents {
   }
 }
 
-export class MemoryBrowserWindow implements BrowserWindow {
+export class MemoryBrowserWindow extends EventSource<BrowserWindowEvents> implements BrowserWindow {
   readonly id: number;
   readonly webContents: MemoryWebContents;
   /** The options it was created with. */
   readonly options: BrowserWindowOptions;
-  readonly #events = new Emitter();
   readonly #host: WindowHost;
   #destroyed = false;
   visible: boolean;
@@ -296,6 +281,7 @@ export class MemoryBrowserWindow implements BrowserWindow {
   title: string;
 
   constructor(host: WindowHost, options: BrowserWindowOptions) {
+    super();
     this.#host = host;
     this.options = options;
     this.id = host.nextId();
@@ -316,48 +302,44 @@ export class MemoryBrowserWindow implements BrowserWindow {
   show(): void {
     this.#alive();
     this.visible = true;
-    this.#events.emit('show');
+    this.events.emit('show');
   }
   hide(): void {
     this.#alive();
     this.visible = false;
-    this.#events.emit('hide');
+    this.events.emit('hide');
   }
   focus(): void {
     this.#alive();
     this.focused = true;
-    this.#events.emit('focus');
+    this.events.emit('focus');
   }
   restore(): void {
     this.#alive();
     this.minimized = false;
-    this.#events.emit('restore');
+    this.events.emit('restore');
   }
   /** Test helper (not in the interface). */
   minimize(): void {
     this.#alive();
     this.minimized = true;
-    this.#events.emit('minimize');
+    this.events.emit('minimize');
   }
   maximize(): void {
     this.#alive();
     this.maximized = true;
-    this.#events.emit('maximize');
+    this.events.emit('maximize');
   }
   /** Asks to close: 'close' guards may cancel; otherwise the window is destroyed. Returns whether it closed. */
   close(): boolean {
     if (this.#destroyed) return true;
-    const event = createCancellableEvent();
-    this.#events.emit('close', event);
-    if (event.defaultPrevented) return false;
-    this.destroy();
-    return true;
+    return closeUnlessKept(this.events, () => this.destroy());
   }
   destroy(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.webContents.destroy();
-    this.#events.emit('closed');
+    this.events.emit('closed');
     this.#host.windowClosed(this);
   }
   loadURL(url: string): Promise<void> {
@@ -366,24 +348,12 @@ export class MemoryBrowserWindow implements BrowserWindow {
   setTitle(title: string): void {
     this.title = title;
   }
-  on<K extends keyof BrowserWindowEvents>(event: K, listener: BrowserWindowEvents[K]): this {
-    this.#events.on(event, listener);
-    return this;
-  }
-  once<K extends keyof BrowserWindowEvents>(event: K, listener: BrowserWindowEvents[K]): this {
-    this.#events.once(event, listener);
-    return this;
-  }
-  removeListener<K extends keyof BrowserWindowEvents>(event: K, listener: BrowserWindowEvents[K]): this {
-    this.#events.removeListener(event, listener);
-    return this;
-  }
 
   // ---- test helpers ----
 
   /** Emits a window event as the shell would (e.g. 'ready-to-show', 'unresponsive'). */
   emit<K extends keyof BrowserWindowEvents>(event: K, ...args: Parameters<BrowserWindowEvents[K]>): boolean {
-    return this.#events.emit(event, ...args);
+    return this.events.emit(event, ...args);
   }
 
   /** Same as `webContents.simulateNavigation`. */

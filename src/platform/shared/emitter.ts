@@ -85,3 +85,26 @@ export function createCancellableEvent<T extends object = {}>(fields?: T): T & {
   };
   return event;
 }
+
+/**
+ * The `on`/`once`/`removeListener` of a shell object whose events are the table `E` (application,
+ * window, page contents), over one `Emitter` that the object itself emits on.
+ */
+export class EventSource<E extends { [K in keyof E]: AnyListener }> {
+  protected readonly events = new Emitter();
+
+  on<K extends keyof E>(event: K, listener: E[K]): this {
+    this.events.on(event as string, listener);
+    return this;
+  }
+
+  once<K extends keyof E>(event: K, listener: E[K]): this {
+    this.events.once(event as string, listener);
+    return this;
+  }
+
+  removeListener<K extends keyof E>(event: K, listener: E[K]): this {
+    this.events.removeListener(event as string, listener);
+    return this;
+  }
+}
