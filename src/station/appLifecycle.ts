@@ -16,6 +16,7 @@ import { log } from './lib/logger.js';
 import { getMacAddress as readMacAddress, isDev as defaultIsDev, isMacOs as defaultIsMacOs, isWindows as defaultIsWindows } from './lib/platformFlags.js';
 import { installMainWindowUrlGuards, installSessionPermissionPolicy } from './navigationPolicy.js';
 import { platformInstanceLock, type InstanceLock } from './singleInstance.js';
+import { lockedDownWebPreferences } from './lib/windowPreferences.js';
 
 /** The fixed address of the recorder on its direct point-to-point link, the same on every station. */
 export const DEFAULT_ORVEX_HOST = '10.55.0.1';
@@ -180,17 +181,7 @@ export function createStationLifecycle(platform: Platform, composition: StationC
     log.info(`[App] Started Varnholt Packing Station ${appVersion}. Machine hash: ${context.machineId}. User path: ${app.getPath('userData')}`);
     log.info('[App] Station', stationRecord(context));
 
-    const webPreferences: WebPreferences = {
-      preload: composition.bridgeScriptPath,
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      nodeIntegrationInWorker: false,
-      nodeIntegrationInSubFrames: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      webviewTag: false,
-    };
+    const webPreferences: WebPreferences = { preload: composition.bridgeScriptPath, ...lockedDownWebPreferences() };
     const window = platform.windows.create({ center: true, show: true, webPreferences });
     mainWindow = window;
 

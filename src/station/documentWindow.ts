@@ -6,23 +6,11 @@ import { CHANNELS } from './channels.js';
 import type { TrustedIpcView } from './lib/ipcValidation.js';
 import { log } from './lib/logger.js';
 import { describeUrl, errorTextWithoutUrls, parseUntrustedUrl } from './lib/untrustedUrl.js';
+import { lockedDownWebPreferences } from './lib/windowPreferences.js';
 
-/** A fresh record on each call, so no caller can loosen another window's settings. */
+/** The locked-down settings, with the built-in PDF viewer (a plug-in) as the one thing switched on. */
 export function documentWebPreferences(): WebPreferences {
-  return {
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    nodeIntegrationInWorker: false,
-    nodeIntegrationInSubFrames: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    webviewTag: false,
-    navigateOnDragDrop: false,
-    spellcheck: false,
-    // The built-in PDF viewer is a plug-in.
-    plugins: true,
-  };
+  return { ...lockedDownWebPreferences(), navigateOnDragDrop: false, spellcheck: false, plugins: true };
 }
 
 /**
