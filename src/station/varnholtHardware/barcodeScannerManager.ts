@@ -22,7 +22,7 @@ import {
   type ProbePort,
   type SerialPortFactory,
 } from './hardwareManager.js';
-import { closePort } from './utils.js';
+import { closePort, messageOf } from './utils.js';
 
 export { SKIP_PORT_PATTERNS, toCuPath };
 
@@ -51,7 +51,6 @@ export interface BarcodeScannerManagerOptions {
   getDevicePaths?: () => Iterable<string>;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const defaultCreateParser = (): LineParser => new ReadlineParser({ delimiter: '\r' }) as unknown as LineParser;
 
 export class BarcodeScannerManager {

@@ -28,7 +28,7 @@ import type { BaseDevice, DeviceClass, InitialValues } from './devices/BaseDevic
 import { KelvoDevice } from './devices/KelvoDevice.js';
 import { ZLTDevice } from './devices/ZLTDevice.js';
 import { createHardwareEventBus, type DeviceCloseEvent, type HardwareEventBus } from './eventBus.js';
-import { closePort, isASCII, sendToPort, sleep, type LineSourceLike, type SerialPortLike } from './utils.js';
+import { closePort, isASCII, messageOf, sendToPort, sleep, type LineSourceLike, type SerialPortLike } from './utils.js';
 
 export { getDetectionPorts };
 export type { PortInfo, PortProvider };
@@ -100,8 +100,6 @@ export interface DeviceInitialValuesAnswer {
   macAddress: string;
   initialValues: InitialValues;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The machine id, hashed, from node-machine-id; loaded on first use so that making a manager reads nothing. */
 export async function readDefaultMachineId(): Promise<string> {

@@ -17,7 +17,8 @@ export interface LineSourceLike {
   removeListener(event: 'data', listener: (line: string) => void): unknown;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+/** An error's message, or the thrown value as text. */
+export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** True when no character code of the text is above 127. */
 export function isASCII(text: string): boolean {

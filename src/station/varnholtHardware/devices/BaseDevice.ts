@@ -4,7 +4,7 @@
 import { log } from '../../lib/logger.js';
 import { SERIAL_COMMANDS } from '../constants.js';
 import type { HardwareEventBus } from '../eventBus.js';
-import { closePort, isASCII, sendToPort, sleep, type LineSourceLike, type SerialPortLike } from '../utils.js';
+import { closePort, isASCII, messageOf, sendToPort, sleep, type LineSourceLike, type SerialPortLike } from '../utils.js';
 
 /** Longest wait at clean-up for the exit command to drain. */
 export const EXIT_DRAIN_TIMEOUT_MS = 500;
@@ -46,8 +46,6 @@ export interface DeviceClass<D extends BaseDevice = BaseDevice> {
     events: HardwareEventBus,
   ): D;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * True once the data drained; false on a write or drain failure, a throwing write, or when

@@ -3,7 +3,7 @@
 // contents are the packer's data and are never logged.
 import { log } from '../../lib/logger.js';
 import type { NfcEvent } from '../eventBus.js';
-import { sendToPort } from '../utils.js';
+import { messageOf, sendToPort } from '../utils.js';
 import { BaseDevice, type InitialValues } from './BaseDevice.js';
 
 export const KELVO_DEVICE_PREFIX = 'kvo__';
@@ -26,7 +26,6 @@ const NFC_WRITE_RESULT_TYPES: readonly string[] = ['nfc_write_success', 'nfc_err
 
 type JsonObject = Record<string, unknown>;
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const isJsonObject = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
