@@ -287,14 +287,11 @@ export class HardwareManager {
           log.info(`[HardwareManager] Connected ${device.deviceName} on ${portPath}`);
         } catch (error) {
           log.debug(`[HardwareManager] Detection failed on ${portPath}: ${messageOf(error)}`);
-          if (port) await this.closeProbePort(port, opened);
         }
       } else if (result.kind === 'failed') {
         log.debug(`[HardwareManager] Detection failed on ${portPath}: ${messageOf(result.error)}`);
-        if (port) await this.closeProbePort(port, opened);
-      } else if (port) {
-        await this.closeProbePort(port, opened);
       }
+      if (!identified && port) await this.closeProbePort(port, opened);
     } finally {
       if (this.probes.get(portPath) === record) this.probes.delete(portPath);
       // A stop that comes while an ended probe still waits for its port frees the port all the same.
