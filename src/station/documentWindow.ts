@@ -3,7 +3,7 @@
 
 import type { BrowserWindow, BrowserWindowOptions, IpcMainEvent, WebPreferences } from '../platform/types.js';
 import { CHANNELS } from './channels.js';
-import type { TrustedIpcView } from './lib/ipcValidation.js';
+import { originOf, type TrustedIpcView } from './lib/ipcValidation.js';
 import { log } from './lib/logger.js';
 import { describeUrl, errorTextWithoutUrls, parseUntrustedUrl } from './lib/untrustedUrl.js';
 import { lockedDownWebPreferences } from './lib/windowPreferences.js';
@@ -60,8 +60,7 @@ export type DocumentWindowOpener = (url: string, windows: DocumentWindowFactory)
 // A disposed frame can throw on access under some shells; its origin then counts as unknown.
 function senderOriginOf(event: IpcMainEvent | undefined): string | undefined {
   try {
-    const frameUrl = event?.senderFrame?.url;
-    return typeof frameUrl === 'string' ? new URL(frameUrl).origin : undefined;
+    return originOf(event?.senderFrame?.url);
   } catch {
     return undefined;
   }

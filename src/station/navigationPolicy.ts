@@ -2,7 +2,7 @@
 // packing window and the document windows use. Takes the shell's pieces as parameters.
 
 import type { CancellableEvent, NavigationDetails, PermissionCheckDetails, PermissionRequestDetails, Session, WebContents } from '../platform/types.js';
-import { isTrustedPackingOrigin } from './lib/ipcValidation.js';
+import { isTrustedPackingOrigin, originOf } from './lib/ipcValidation.js';
 import { log as processLog, type Logger } from './lib/logger.js';
 import { describeUrl } from './lib/untrustedUrl.js';
 import {
@@ -114,15 +114,6 @@ export const PERMISSION_RULES: Readonly<Record<string, PermissionRule>> = Object
 /** A name the engine adds later is treated like a device or data permission. */
 function ruleFor(permission: string): PermissionRule {
   return Object.prototype.hasOwnProperty.call(PERMISSION_RULES, permission) ? PERMISSION_RULES[permission] : 'trusted-page';
-}
-
-function originOf(rawUrl: unknown): string | undefined {
-  if (typeof rawUrl !== 'string' || rawUrl === '') return undefined;
-  try {
-    return new URL(rawUrl).origin;
-  } catch {
-    return undefined;
-  }
 }
 
 export type PermissionProfile = Pick<Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'>;
