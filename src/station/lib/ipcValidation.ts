@@ -13,16 +13,16 @@ import {
 
 // ---- Origin policy (closed tables) ----
 
+/** The development front-end origin, which unpackaged builds treat as secure. */
+export const DEV_FRONTEND_ORIGIN = `http://${DEV_FRONTEND_HOST}:3000`;
+
 /** Local development origins of the page; either one stands for the other. */
 export const DEV_RENDERER_ORIGINS: readonly string[] = Object.freeze([
   // The page's dev server on this machine.
   'http://localhost:3000',
   // The same dev server reached through the maker's local development domain (shared cookies with sign-in).
-  `http://${DEV_FRONTEND_HOST}:3000`,
+  DEV_FRONTEND_ORIGIN,
 ]);
-
-/** The development front-end origin, which unpackaged builds treat as secure. */
-export const DEV_FRONTEND_ORIGIN = `http://${DEV_FRONTEND_HOST}:3000`;
 
 export const FIRST_PARTY_HOSTS: readonly string[] = Object.freeze([
   // The hosted packing page.
