@@ -172,10 +172,6 @@ interface RawAnswer {
   certificateRaw: Buffer | null;
 }
 
-function truthy(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '' && !Number.isNaN(value);
-}
-
 // Failures made from the recorder's own answers. Their code is the recorder's text, so one that reads
 // like a TLS result ("pin_mismatch", "CERT_HAS_EXPIRED") must not block the link or start a refresh:
 // an answer that arrived over the pinned link proves the link is sound.
@@ -188,19 +184,18 @@ function httpFailure(status: number, body: Buffer): RecorderFailure {
   let message = `HTTP ${status}`;
   let code = status === 401 ? 'unauthorized' : 'http_error';
   let parsed: unknown;
-  let hasDetails = false;
+  let hasDetails = true;
   try {
     parsed = JSON.parse(body.toString('utf8'));
-    hasDetails = true;
   } catch {
     hasDetails = false;
   }
-  if (hasDetails && parsed !== null && typeof parsed === 'object') {
+  if (parsed !== null && typeof parsed === 'object') {
     const doc = parsed as { error?: { message?: unknown; code?: unknown } | null; detail?: unknown };
     const error = doc.error !== null && typeof doc.error === 'object' ? doc.error : undefined;
-    if (truthy(error?.message)) message = String(error!.message);
-    else if (truthy(doc.detail)) message = String(doc.detail);
-    if (truthy(error?.code)) code = String(error!.code);
+    if (error?.message) message = String(error.message);
+    else if (doc.detail) message = String(doc.detail);
+    if (error?.code) code = String(error.code);
   }
   const extra: { status?: number; details?: unknown } = {};
   if (Number.isInteger(status) && status >= 100 && status <= 599) extra.status = status;
