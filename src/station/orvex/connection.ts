@@ -96,10 +96,14 @@ export interface WebSocketLinkOptions {
 
 type RefreshOutcome = 'renewed' | 'identity-differs' | 'could-not-check';
 
+function unbracket(host: string): string {
+  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
+
 /** Host to URL authority: IPv6 literals bracketed, host names and IPv4 unchanged. */
 export function recorderHostForUrl(host: unknown): string {
   if (typeof host === 'string' && !host.includes('%')) {
-    const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+    const bare = unbracket(host);
     if (isIPv6(bare)) return `[${bare}]`;
     if (host.length <= 253) {
       const labels = (host.endsWith('.') ? host.slice(0, -1) : host).split('.');
@@ -120,10 +124,6 @@ export function fingerprintsMatch(a: unknown, b: unknown): boolean {
   const left = Buffer.from(a, 'utf8');
   const right = Buffer.from(b, 'utf8');
   return left.length === right.length && timingSafeEqual(left, right);
-}
-
-function unbracket(host: string): string {
-  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
 }
 
 /** A keep-alive pool trusting only `certificate`, checking the host name, then the key pin. */
