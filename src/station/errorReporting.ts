@@ -7,8 +7,6 @@ import { log as processLog, type Logger } from './lib/logger.js';
 import { describeUrl } from './lib/untrustedUrl.js';
 import type { DeniedUrlReport } from './lib/urlPolicy.js';
 
-type CaptureContext = ReportContext;
-
 /** A breadcrumb as the reporting library hands it to `beforeBreadcrumb`. */
 export interface Breadcrumb {
   type?: string;
@@ -22,8 +20,8 @@ export interface Breadcrumb {
 export interface SentryLike {
   init(options: { dsn: string; release: string; environment: string; beforeBreadcrumb?: (breadcrumb: Breadcrumb) => Breadcrumb | null }): unknown;
   setTag(key: string, value: string): void;
-  captureMessage(message: string, context?: CaptureContext): unknown;
-  captureException(error: unknown, context?: CaptureContext): unknown;
+  captureMessage(message: string, context?: ReportContext): unknown;
+  captureException(error: unknown, context?: ReportContext): unknown;
   addBreadcrumb(breadcrumb: ReportBreadcrumb): unknown;
   flush(timeoutMs?: number): PromiseLike<boolean>;
 }
