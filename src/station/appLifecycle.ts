@@ -58,6 +58,16 @@ const nonEmpty = (value: string | undefined): string | undefined => (value === u
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const settle = async (run: () => unknown): Promise<void> => void (await run());
 
+/** One clean-up step: a failure is handed to `failed` and the clean-up goes on. */
+async function cleanupStep(run: () => unknown, failed: (error: unknown) => void): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    failed(error);
+  }
+}
+const logFailure = (text: string) => (error: unknown) => log.error(text, error);
+
 function servicesOf(context: PackingStartupContext): PackingServices {
   if (!context.services) throw new Error('The startup context has no service set');
   return context.services;
@@ -107,20 +117,14 @@ export function createStationLifecycle(platform: Platform, composition: StationC
   // ---- shutdown ----
 
   async function runShutdownCleanup(): Promise<void> {
-    const step = async (run: () => unknown, failure: string) => {
-      try {
-        await run();
-      } catch (error) {
-        log.error(failure, error);
-      }
-    };
-    if (composition.remotePrint) await step(() => composition.remotePrint!.teardownPusher(), '[App] Error tearing down remote print:');
+    const { remotePrint, assistant, hardware, scale, recorder } = composition;
+    await cleanupStep(() => remotePrint?.teardownPusher(), logFailure('[App] Error tearing down remote print:'));
     await Promise.all([
-      composition.assistant ? step(() => composition.assistant!.cleanupAssistant(), '[App] Error during assistant cleanup:') : undefined,
-      composition.hardware ? step(() => composition.hardware!.cleanupVarnholtHardware(), '[App] Error during hardware cleanup:') : undefined,
-      composition.scale ? step(() => composition.scale!.CloseScale(), '[App] Error closing the scale:') : undefined,
+      cleanupStep(() => assistant?.cleanupAssistant(), logFailure('[App] Error during assistant cleanup:')),
+      cleanupStep(() => hardware?.cleanupVarnholtHardware(), logFailure('[App] Error during hardware cleanup:')),
+      cleanupStep(() => scale?.CloseScale(), logFailure('[App] Error closing the scale:')),
     ]);
-    if (composition.recorder) await step(() => composition.recorder!.cleanupOrvex(), '[App] Error during orvex cleanup:');
+    await cleanupStep(() => recorder?.cleanupOrvex(), logFailure('[App] Error during orvex cleanup:'));
   }
 
   /** Runs once; every later call gets the first call's promise. */
@@ -225,21 +229,10 @@ export function createStationLifecycle(platform: Platform, composition: StationC
   async function startupFailed(error: unknown, hardwareStarted: boolean): Promise<void> {
     log.error('[App] Packing hardware startup failed:', messageOf(error));
     if (hardwareStarted) {
-      try {
-        await composition.remotePrint?.teardownPusher();
-      } catch (teardownError) {
-        log.error('[App] Error tearing down remote print:', teardownError);
-      }
-      try {
-        await composition.hardware?.cleanupVarnholtHardware();
-      } catch {
-        log.error('[App] Packing startup cleanup failed');
-      }
-      try {
-        await composition.scale?.CloseScale();
-      } catch (scaleError) {
-        log.error('[App] Error closing the scale:', scaleError);
-      }
+      const { remotePrint, hardware, scale } = composition;
+      await cleanupStep(() => remotePrint?.teardownPusher(), logFailure('[App] Error tearing down remote print:'));
+      await cleanupStep(() => hardware?.cleanupVarnholtHardware(), () => log.error('[App] Packing startup cleanup failed'));
+      await cleanupStep(() => scale?.CloseScale(), logFailure('[App] Error closing the scale:'));
     }
     exit(1);
   }
