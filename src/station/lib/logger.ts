@@ -49,7 +49,7 @@ export interface LogRecord {
   args: unknown[];
 }
 
-/** How a line reads in the file: arguments joined by blanks, errors as their message. */
+/** A captured line's text: arguments joined by blanks, errors as their stack, other values as JSON. */
 export function formatLogArgs(args: unknown[]): string {
   return args
     .map((a) => {
