@@ -55,6 +55,15 @@ export function isArchiveOf(logPath: string, fileName: string): boolean {
   return new RegExp(`^${escapeRegExp(name)}\\.\\d{4}-\\d{2}-\\d{2}T[\\d-]+Z${escapeRegExp(ext)}$`).test(fileName);
 }
 
+/** A file that is already gone counts as deleted. */
+function unlinkIfPresent(fs: ArchiveFs, file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') throw error;
+  }
+}
+
 /** Makes one archive of the log and prunes the oldest archives; returns the archive's path. */
 export function archiveLog(logPath: string, options: ArchiveLogOptions = {}): string {
   const { keep = KEEP_ARCHIVES, now = new Date(), copy = false, fs = realFs } = options;
@@ -65,13 +74,7 @@ export function archiveLog(logPath: string, options: ArchiveLogOptions = {}): st
 
   // The stamp sorts oldest first as plain text.
   const archives = fs.readdirSync(folder).filter((name) => isArchiveOf(logPath, name)).sort();
-  for (const name of archives.slice(0, Math.max(0, archives.length - keep))) {
-    try {
-      fs.unlinkSync(path.join(folder, name));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') throw error;
-    }
-  }
+  for (const name of archives.slice(0, Math.max(0, archives.length - keep))) unlinkIfPresent(fs, path.join(folder, name));
   return archivePath;
 }
 
@@ -104,11 +107,7 @@ export function rollOverLog(file: RollableLogFile, options: RollOverOptions = {}
     const copyPath = archiveLog(file.path, { keep, now: now(), fs, copy: true });
     if (file.clear()) return;
     // The lines stay in the log, so the copy would be archived twice by the next roll-over.
-    try {
-      fs.unlinkSync(copyPath);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') throw error;
-    }
+    unlinkIfPresent(fs, copyPath);
   } catch {
     // fall back to cropping
   }
