@@ -1,6 +1,8 @@
 // In-memory port and line source with the serial library's semantics that the devices rely on:
 // callbacks arrive asynchronously, and close emits "close" before its callback.
 import { EventEmitter } from 'node:events';
+import { mock } from 'node:test';
+import type { BaseDevice, DeviceClass } from '../../../src/station/varnholtHardware/devices/BaseDevice.js';
 import { HardwareEventBus } from '../../../src/station/varnholtHardware/eventBus.js';
 
 export type DrainMode = 'ok' | 'never' | 'error';
@@ -76,4 +78,29 @@ export function recordingBus(): { bus: HardwareEventBus; events: { name: string;
 /** Lets queued microtasks and promise chains run. */
 export async function flush(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** A device of that class connected over a fake port; the handshake's writes have gone through. */
+export async function connectedDevice<D extends BaseDevice>(cls: DeviceClass<D>, path: string, mac: string) {
+  const port = new FakePort();
+  const parser = new FakeLineSource();
+  const { bus, events } = recordingBus();
+  const device = new cls({ path }, port, parser, mac, 'hash-1', bus);
+  await device.connect();
+  await flush();
+  return { device, port, parser, events };
+}
+
+/** Advances mocked time and lets the port's callbacks run. */
+export async function advance(ms: number): Promise<void> {
+  mock.timers.tick(ms);
+  await flush();
+}
+
+/** Runs mocked time on, 1 ms at a time, until the clean-up has settled; false when it did not. */
+export async function settleCleanup(promise: Promise<void>, maxMs = 1000): Promise<boolean> {
+  let done = false;
+  void promise.then(() => (done = true));
+  for (let t = 0; t < maxMs && !done; t++) await advance(1);
+  return done;
 }

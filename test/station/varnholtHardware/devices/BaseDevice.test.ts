@@ -4,7 +4,7 @@ import { captureLogs } from '../../../../src/station/lib/logger.js';
 import { BaseDevice, type DeviceClass } from '../../../../src/station/varnholtHardware/devices/BaseDevice.js';
 import { KelvoDevice } from '../../../../src/station/varnholtHardware/devices/KelvoDevice.js';
 import { ZLTDevice } from '../../../../src/station/varnholtHardware/devices/ZLTDevice.js';
-import { FakeLineSource, FakePort, flush, recordingBus } from '../fakes.js';
+import { advance, connectedDevice, FakeLineSource, FakePort, flush, recordingBus, settleCleanup } from '../fakes.js';
 
 const EXIT = 'EXIT_SERIAL_MODE~\n';
 const ENTER = 'ENTER_SERIAL_MODE~\n';
@@ -15,29 +15,7 @@ const classes: { cls: DeviceClass; identifier: string; values: string }[] = [
   { cls: KelvoDevice, identifier: `kvo__${MAC}`, values: 'SETTINGS:{"firmware_version":"v2.2.1"}' },
 ];
 
-async function connected(cls: DeviceClass, mac = MAC) {
-  const port = new FakePort();
-  const parser = new FakeLineSource();
-  const { bus, events } = recordingBus();
-  const device = new cls({ path: '/dev/ttyTEST0' }, port, parser, mac, 'hash-1', bus);
-  await device.connect();
-  await flush();
-  return { device, port, parser, events };
-}
-
-/** Advances fake time and lets the port's callbacks run. */
-async function advance(ms: number) {
-  mock.timers.tick(ms);
-  await flush();
-}
-
-/** Runs fake time on, 1 ms at a time, until the clean-up has settled; false when it did not. */
-async function settleCleanup(promise: Promise<void>, maxMs = 1000) {
-  let done = false;
-  void promise.then(() => (done = true));
-  for (let t = 0; t < maxMs && !done; t++) await advance(1);
-  return done;
-}
+const connected = (cls: DeviceClass, mac = MAC) => connectedDevice(cls, '/dev/ttyTEST0', mac);
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { captureLogs } from '../../../../src/station/lib/logger.js';
 import { extractJsonPayload, KelvoDevice } from '../../../../src/station/varnholtHardware/devices/KelvoDevice.js';
-import { FakeLineSource, FakePort, flush, recordingBus } from '../fakes.js';
+import { advance, connectedDevice, flush, settleCleanup } from '../fakes.js';
 
 const MAC = 'AA:BB:CC:DD:EE:FF';
 const SETTINGS_LINE = 'SETTINGS:{"firmware_version":"v2.2.1"}';
@@ -11,14 +11,9 @@ const EXIT = 'EXIT_SERIAL_MODE~\n';
 const ENTER = 'ENTER_SERIAL_MODE~\n';
 
 async function board() {
-  const port = new FakePort();
-  const parser = new FakeLineSource();
-  const { bus, events } = recordingBus();
-  const device = new KelvoDevice({ path: '/dev/ttyKVO' }, port, parser, MAC, 'hash-1', bus);
-  await device.connect();
-  await flush();
-  port.written.length = 0;
-  return { device, port, parser, events };
+  const b = await connectedDevice(KelvoDevice, '/dev/ttyKVO', MAC);
+  b.port.written.length = 0;
+  return b;
 }
 
 async function readyBoard() {
@@ -29,16 +24,8 @@ async function readyBoard() {
   return b;
 }
 
-async function advance(ms: number) {
-  mock.timers.tick(ms);
-  await flush();
-}
-
 async function settle(promise: Promise<void>) {
-  let done = false;
-  void promise.then(() => (done = true));
-  for (let t = 0; t < 1000 && !done; t++) await advance(1);
-  assert.ok(done, 'clean-up settled');
+  assert.ok(await settleCleanup(promise), 'clean-up settled');
 }
 
 const warnings = () => logs.records.filter((r) => r.level === 'warn').map((r) => r.text);

@@ -2,19 +2,14 @@ import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { captureLogs } from '../../../../src/station/lib/logger.js';
 import { ZLTDevice } from '../../../../src/station/varnholtHardware/devices/ZLTDevice.js';
-import { FakeLineSource, FakePort, flush, recordingBus } from '../fakes.js';
+import { connectedDevice, flush } from '../fakes.js';
 
 const MAC = 'AA:BB:CC:DD:EE:FF';
 
 async function hub(mac = MAC) {
-  const port = new FakePort();
-  const parser = new FakeLineSource();
-  const { bus, events } = recordingBus();
-  const device = new ZLTDevice({ path: '/dev/ttyHUB' }, port, parser, mac, 'hash-1', bus);
-  await device.connect();
-  await flush();
-  port.written.length = 0;
-  return { device, port, parser, events };
+  const h = await connectedDevice(ZLTDevice, '/dev/ttyHUB', mac);
+  h.port.written.length = 0;
+  return h;
 }
 
 async function readyHub(values = 'LN_INITIAL_VALUES:2.0.0,WIFI_NOT_CONNECTED,,,', mac = MAC) {
