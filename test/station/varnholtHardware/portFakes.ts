@@ -3,13 +3,12 @@
 import { EventEmitter } from 'node:events';
 import type { LineParser, ProbePort } from '../../../src/station/varnholtHardware/hardwareManager.js';
 import type { PortInfo, PortProvider } from '../../../src/station/lib/serialPortProvider.js';
+import { FakeLineSource } from './fakes.js';
 
 export type OpenMode = 'ok' | 'hang' | { fail: string };
 
-export class FakeLines extends EventEmitter {
-  line(text: string): void {
-    this.emit('data', text);
-  }
+/** A line source that can also stand at the end of a pipe. */
+export class FakeLines extends FakeLineSource {
   write(): boolean {
     return true;
   }
