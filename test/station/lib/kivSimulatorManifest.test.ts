@@ -133,8 +133,8 @@ describe('loading the manifest file', () => {
     assertClean(await refusal(loadKivSimulatorManifest({ manifestPath: notUtf8, isPackaged: false })), MANIFEST_MESSAGES.unavailable, notUtf8);
 
     const file = writeManifest(manifest());
-    const failing = (name: string) => () => Promise.reject(Object.assign(new Error(`EACCES: permission denied, open '${file}'`), { code: 'EACCES' }));
-    for (const override of [{ stat: failing('stat') }, { readFile: failing('readFile') }]) {
+    const failing = () => Promise.reject(Object.assign(new Error(`EACCES: permission denied, open '${file}'`), { code: 'EACCES' }));
+    for (const override of [{ stat: failing }, { readFile: failing }]) {
       assertClean(await refusal(loadKivSimulatorManifest({ manifestPath: file, isPackaged: false, ...override })), MANIFEST_MESSAGES.unavailable, file);
     }
   });
