@@ -20,7 +20,7 @@ export interface AesGcmCipher {
   decrypt(encrypted: Uint8Array): string;
 }
 
-/** The cipher core, shared with the in-memory shell's safe storage. */
+/** The cipher core, whatever holds the key; tests run it under a key of their own. */
 export function createAesGcmCipher(key: Uint8Array): AesGcmCipher {
   if (key.length !== KEY_BYTES) throw new Error('AES-256-GCM needs a 32-byte key');
   const keyBytes = Buffer.from(key);
