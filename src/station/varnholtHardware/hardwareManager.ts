@@ -343,11 +343,10 @@ export class HardwareManager {
     }
   }
 
-  private handleDeviceClose(event: DeviceCloseEvent<BaseDevice>): void {
-    const { device, name, macAddress, path: portPath } = event ?? ({} as DeviceCloseEvent<BaseDevice>);
+  private handleDeviceClose({ device, name, macAddress, path: portPath }: DeviceCloseEvent<BaseDevice>): void {
     // A second close of the same port (the serial library reports an unplug twice), or a late close
     // of a replaced device, finds another entry or none.
-    if (typeof portPath !== 'string' || this.devices.get(portPath) !== device) return;
+    if (this.devices.get(portPath) !== device) return;
     this.devices.delete(portPath);
     if (portPath !== this.updatingDevicePath) this.events.emit('device-disconnected', { name, macAddress, path: portPath });
     log.info(`[HardwareManager] Device closed: ${name} on ${portPath}`);
