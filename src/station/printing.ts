@@ -11,7 +11,7 @@ import { getMacAddress, isMacOs as runningOnMacOs, isWindows as runningOnWindows
 import { getPrintHelper as sharedPrintHelper, type PrintHelper, type PrintJobDetails } from './lib/printHelper.js';
 import { PrinterError } from './lib/printerError.js';
 import { copyCount } from './lib/printLimits.js';
-import { noPrintReports, withoutUrls, type PrintReporter } from './lib/printReporting.js';
+import { noPrintReports, reportSafely, withoutUrls, type PrintReporter } from './lib/printReporting.js';
 import { packageVersion } from '../appRoot.js';
 
 export { createPrinterSelection } from './lib/printerSelection.js';
@@ -121,12 +121,13 @@ export function createFilePrinter(options: FilePrinterOptions = {}): PrintFile {
       log.info(
         `[PRINT] Printed ${text} x${copies}: ${buffer.length} bytes, download ${downloadedAt - startedAt} ms, print ${now() - downloadedAt} ms`,
       );
-      guarded(() => reporter.printed({ documentType: file.type, orderId, printerName: printer.name ?? undefined, details: result }));
+      reportSafely(() => reporter.printed({ documentType: file.type, orderId, printerName: printer.name ?? undefined, details: result }));
       return result;
     } catch (err) {
       log.error(`[PRINT] Failed to print ${text}`, errorRecord(err));
       const details = (err as { details?: PrintJobDetails } | null)?.details;
-      guarded(() =>
+      // Callers rely on a rejection being a PrinterError: a reporter must not change that.
+      reportSafely(() =>
         reporter.failed({ documentType: file?.type, orderId, printerName: printer?.name ?? undefined, stage, error: err, details }),
       );
       throw toPrinterError(err);
@@ -139,15 +140,6 @@ function jobText(file: PrintFileRecord | undefined, printer: PrinterRecord | und
   if (orderId !== undefined && orderId !== null && orderId !== '') parts.push(`order ${orderId}`);
   if (key) parts.push(`job ${key}`);
   return parts.join(', ');
-}
-
-/** Callers rely on a rejection being a PrinterError: a reporter must not change that. */
-function guarded(fn: () => void): void {
-  try {
-    fn();
-  } catch (err) {
-    log.warn('[PRINT] Could not report a print', withoutUrls((err as Error)?.message));
-  }
 }
 
 /** What a log line may show of an error: never its address, nor fields such as the parser's input. */

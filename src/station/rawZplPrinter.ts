@@ -7,7 +7,7 @@ import { fetch as undiciFetch } from 'undici';
 import type { Dispatcher } from 'undici';
 import { log } from './lib/logger.js';
 import { getPrintHelper as sharedPrintHelper, type PrintHelper, type PrintJobDetails, type SpawnImpl } from './lib/printHelper.js';
-import { noPrintReports, withoutUrls, type PrintReporter, type PrintReportJob } from './lib/printReporting.js';
+import { noPrintReports, reportSafely, type PrintReporter, type PrintReportJob } from './lib/printReporting.js';
 import { PrintZplError, type PrintZplCause } from './lib/printZplError.js';
 
 /** The fetch, its response and its body together. */
@@ -56,20 +56,11 @@ export function createRawZplPrinter(options: RawZplPrinterOptions = {}): PrintRa
     } catch (failure) {
       const error = failure instanceof PrintZplError && failure.cause !== undefined ? failure.cause : failure;
       const errorDetails = (error as { details?: PrintJobDetails } | null)?.details;
-      report(() => reporter.failed({ ...job, stage, error, ...(errorDetails !== undefined ? { details: errorDetails } : {}) }));
+      reportSafely(() => reporter.failed({ ...job, stage, error, ...(errorDetails !== undefined ? { details: errorDetails } : {}) }));
       throw failure;
     }
-    report(() => reporter.printed({ ...job, ...(details !== undefined ? { details } : {}) }));
+    reportSafely(() => reporter.printed({ ...job, ...(details !== undefined ? { details } : {}) }));
   };
-}
-
-/** A reporter is meant never to throw; should one do so, the print's outcome still stands. */
-function report(call: () => void): void {
-  try {
-    call();
-  } catch (err) {
-    log.warn('[PRINT] Could not report a print', withoutUrls((err as Error)?.message));
-  }
 }
 
 /** One GET, no redirects, no retries; the document whole in memory, at most MAX_ZPL_BYTES. */

@@ -42,6 +42,16 @@ export function withoutUrls(text: unknown): string {
   return String(text ?? '').replace(ADDRESS, '<url>');
 }
 
+/** Runs one call on a print reporter: should it throw, the print's outcome still stands and a line says so. */
+export function reportSafely(call: () => void): void {
+  try {
+    call();
+  } catch (err) {
+    const message = typeof err === 'object' && err !== null && 'message' in err ? (err as Error).message : err;
+    log.warn('[PRINT] Could not report a print', withoutUrls(message));
+  }
+}
+
 // ---- The print reporter ----
 //
 // Print problems go to the error-reporting service with what the print helper learned about the
@@ -157,15 +167,6 @@ export function createPrintReporter(options: PrintReporterOptions = {}): PrintRe
   const lastReports = new Map<string, { at: number; skipped: number }>();
   const profilesLogged = new Set<string>();
 
-  const guarded = (work: () => void) => {
-    try {
-      work();
-    } catch (err) {
-      const message = typeof err === 'object' && err !== null && 'message' in err ? (err as Error).message : err;
-      log.warn('[PRINT] Could not report a print', withoutUrls(message));
-    }
-  };
-
   const reportLimited = (key: string, message: string, level: PrintReportLevel, fingerprint: string[], d: Description) => {
     if (!client) return;
     const previous = lastReports.get(key);
@@ -197,7 +198,7 @@ export function createPrintReporter(options: PrintReporterOptions = {}): PrintRe
 
   return {
     printed(job) {
-      guarded(() => {
+      reportSafely(() => {
         const d = describeJob(job, computerName);
         client?.addBreadcrumb?.({
           category: 'print',
@@ -214,7 +215,7 @@ export function createPrintReporter(options: PrintReporterOptions = {}): PrintRe
       });
     },
     failed(job) {
-      guarded(() => {
+      reportSafely(() => {
         const cause = printFailureCause(job.error, job.printerName);
         const d = describeJob(job, computerName);
         const transport = d.tags['print.transport'];
