@@ -2,13 +2,13 @@
 // and retries, print on the given printer (the print helper on Windows, the spooler elsewhere), log
 // without the address, report, and turn every failure into one PrinterError.
 import { spawn as nodeSpawn } from 'node:child_process';
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { fetch as undiciFetch } from 'undici';
 import type { Dispatcher } from 'undici';
 import type { BrowserWindow, WebContents } from '../platform/types.js';
 import { log } from './lib/logger.js';
 import { getMacAddress, isMacOs as runningOnMacOs, isWindows as runningOnWindows } from './lib/platformFlags.js';
-import { getPrintHelper as sharedPrintHelper, type PrintHelper, type PrintJobDetails } from './lib/printHelper.js';
+import { getPrintHelper as sharedPrintHelper, type PrintHelper, type PrintJobDetails, type SpawnImpl } from './lib/printHelper.js';
 import { PrinterError } from './lib/printerError.js';
 import { copyCount } from './lib/printLimits.js';
 import { noPrintReports, reportSafely, withoutUrls, type PrintReporter } from './lib/printReporting.js';
@@ -16,6 +16,7 @@ import { packageVersion } from '../appRoot.js';
 
 export { createPrinterSelection } from './lib/printerSelection.js';
 export { MAX_COPIES } from './lib/printLimits.js';
+export type { SpawnImpl } from './lib/printHelper.js';
 
 /** One document to print, as the page or a remote-print job gives it. */
 export interface PrintFileRecord {
@@ -290,8 +291,6 @@ function requestError(err: unknown): Error {
 export function GenerateName(type: string, now: number = Date.now()): string {
   return `VN-${type}_${now}`;
 }
-
-export type SpawnImpl = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export interface PhysicalPrintOptions {
   isWindows?: boolean;
