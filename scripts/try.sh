@@ -17,6 +17,5 @@ cat > "$out/tsconfig.json" <<JSON
 JSON
 node node_modules/typescript/bin/tsc -p "$out/tsconfig.json"
 tests=$(cd "$out/out" && find . -name '*.test.js' | sort)
-for p in "${paths[@]}"; do :; done
 [ -z "$tests" ] && { echo "no tests built"; exit 0; }
 cd "$out/out" && node --test --test-concurrency=8 $tests "$@"
