@@ -52,7 +52,7 @@ export function createRawZplPrinter(options: RawZplPrinterOptions = {}): PrintRa
       const bytes = await fetchZpl(url, { fetch, dispatcher: options.dispatcher });
       validateZpl(bytes);
       stage = 'print';
-      details = (await spool({ bytes, printerName })) ?? undefined;
+      details = await spool({ bytes, printerName });
     } catch (failure) {
       const error = failure instanceof PrintZplError && failure.cause !== undefined ? failure.cause : failure;
       const errorDetails = (error as { details?: PrintJobDetails } | null)?.details;
