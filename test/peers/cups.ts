@@ -7,7 +7,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-export const CUPSD = '/usr/sbin/cupsd';
+const CUPSD = '/usr/sbin/cupsd';
 const LPADMIN = '/usr/sbin/lpadmin';
 const LPSTAT = '/usr/bin/lpstat';
 const CUPS_DAEMON_HELPERS = '/usr/lib/cups/daemon';
@@ -33,11 +33,8 @@ export interface QueueSpec {
 }
 
 export interface CupsFixture {
-  dir: string;
-  socket: string;
   /** The environment for the spooler commands: the caller's with CUPS_SERVER pointing here. */
   env: NodeJS.ProcessEnv;
-  addQueue(queue: QueueSpec): void;
   /** Jobs that reached a capture backend so far, oldest first. */
   jobs(): CapturedJob[];
   /** Waits until at least `count` jobs were captured. */
@@ -45,7 +42,7 @@ export interface CupsFixture {
   stop(): Promise<void>;
 }
 
-export const cupsAvailable = (): boolean => existsSync(CUPSD) && existsSync('/usr/bin/lp') && existsSync(LPADMIN);
+const cupsAvailable = (): boolean => existsSync(CUPSD) && existsSync('/usr/bin/lp') && existsSync(LPADMIN);
 
 // Arguments of a backend: job-id user title copies options [file]; without any, it lists its device.
 const CAPTURE_BACKEND = `#!/bin/sh
@@ -171,5 +168,5 @@ export async function startCups({ queues = [] as QueueSpec[], startTimeoutMs = 1
     }
   };
 
-  return { dir, socket, env, addQueue, jobs, waitForJobs, stop };
+  return { env, jobs, waitForJobs, stop };
 }
