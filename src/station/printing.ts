@@ -5,7 +5,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { fetch as undiciFetch } from 'undici';
 import type { Dispatcher } from 'undici';
-import type { BrowserWindow, WebContents } from '../platform/types.js';
+import type { WebContents } from '../platform/types.js';
 import { log } from './lib/logger.js';
 import { getMacAddress, isMacOs as runningOnMacOs, isWindows as runningOnWindows } from './lib/platformFlags.js';
 import { getPrintHelper as sharedPrintHelper, type PrintHelper, type PrintJobDetails, type SpawnImpl } from './lib/printHelper.js';
@@ -422,7 +422,7 @@ export interface PrinterListWindow {
 }
 
 /** The printers the window can print to, in the system's order, as {name}; never rejects. */
-export async function getPrinters(window: PrinterListWindow | Pick<BrowserWindow, 'webContents'> | null | undefined): Promise<{ name: string }[]> {
+export async function getPrinters(window: PrinterListWindow | null | undefined): Promise<{ name: string }[]> {
   if (!window) {
     log.error('[PRINT] Window not found, unable to get printers');
     return [];
