@@ -15,9 +15,8 @@ import type {
   WindowOpenDetails,
   WindowOpenHandlerResponse,
 } from '../types.js';
-import { Registrations } from './registrations.js';
+import { Registrations, type Fn } from './registrations.js';
 
-type Fn = (...args: any[]) => unknown;
 type NativeWindowClass = { fromWebContents(webContents: Electron.WebContents): Electron.BrowserWindow | null };
 
 const contentsWrappers = new WeakMap<Electron.WebContents, ElectronWebContents>();
@@ -64,10 +63,6 @@ export function nativeWindowOf(window: BrowserWindow): Electron.BrowserWindow {
   const native = nativeWindows.get(window);
   if (!native) throw new TypeError('not a window of the Electron shell');
   return native;
-}
-
-function navigation(e: Electron.Event<Electron.WebContentsWillNavigateEventParams | Electron.WebContentsWillFrameNavigateEventParams | Electron.WebContentsWillRedirectEventParams>): NavigationDetails {
-  return { url: e.url, isMainFrame: e.isMainFrame, frame: e.frame, initiator: e.initiator ?? null };
 }
 
 export class ElectronWebContents implements WebContents {
@@ -129,82 +124,43 @@ export class ElectronWebContents implements WebContents {
     return printers.map((p) => ({ name: p.name, displayName: p.displayName, description: p.description, options: { ...p.options } as Record<string, string> }));
   }
 
-  /** Electron passes some events' details in other shapes; each is translated here. */
   #attach(event: keyof WebContentsEvents, listener: Fn, once: boolean): void {
-    const native = this.#native;
-    let wrapper: Fn;
-    const finish = (w: Fn) => (once ? (...args: any[]) => (this.#registrations.drop(event, wrapper), w(...args)) : w);
-    switch (event) {
-      case 'will-navigate': {
-        const w = finish((e: Electron.Event<Electron.WebContentsWillNavigateEventParams>) => listener(e, navigation(e)));
-        wrapper = w;
-        if (once) native.once('will-navigate', w);
-        else native.on('will-navigate', w);
-        break;
-      }
-      case 'will-frame-navigate': {
-        const w = finish((e: Electron.Event<Electron.WebContentsWillFrameNavigateEventParams>) => listener(e, navigation(e)));
-        wrapper = w;
-        if (once) native.once('will-frame-navigate', w);
-        else native.on('will-frame-navigate', w);
-        break;
-      }
-      case 'will-redirect': {
-        const w = finish((e: Electron.Event<Electron.WebContentsWillRedirectEventParams>) => listener(e, navigation(e)));
-        wrapper = w;
-        if (once) native.once('will-redirect', w);
-        else native.on('will-redirect', w);
-        break;
-      }
-      case 'will-attach-webview': {
-        const w = finish((e: Electron.Event, webPreferences: Electron.WebPreferences, params: Record<string, string>) =>
-          listener(e, webPreferences as Record<string, unknown>, params),
-        );
-        wrapper = w;
-        if (once) native.once('will-attach-webview', w);
-        else native.on('will-attach-webview', w);
-        break;
-      }
-      case 'render-process-gone': {
-        const w = finish((e: Electron.Event, d: Electron.RenderProcessGoneDetails) => listener(e, { reason: d.reason, exitCode: d.exitCode }));
-        wrapper = w;
-        if (once) native.once('render-process-gone', w);
-        else native.on('render-process-gone', w);
-        break;
-      }
-      case 'did-fail-load': {
-        const w = finish((e: Electron.Event, code: number, description: string, url: string, isMainFrame: boolean) =>
-          listener(e, code, description, url, isMainFrame),
-        );
-        wrapper = w;
-        if (once) native.once('did-fail-load', w);
-        else native.on('did-fail-load', w);
-        break;
-      }
-      case 'console-message': {
-        const w = finish((e: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) => listener(e, { level: e.level, message: e.message }));
-        wrapper = w;
-        if (once) native.once('console-message', w);
-        else native.on('console-message', w);
-        break;
-      }
-      case 'did-finish-load':
-      case 'unresponsive':
-      case 'responsive':
-      case 'destroyed': {
-        // Same shape on both sides (the event at most).
-        const w = finish((...args: unknown[]) => listener(...args));
-        wrapper = w;
-        if (once) (native as NodeJS.EventEmitter).once(event, w);
-        else (native as NodeJS.EventEmitter).on(event, w);
-        break;
-      }
-      default: {
-        const unknown: never = event;
-        throw new TypeError(`unknown page event ${String(unknown)}`);
-      }
+    this.#registrations.attach(this.#native as NodeJS.EventEmitter, event, listener, translated(event, listener), once);
+  }
+}
+
+type NavigationEvent = Electron.Event<
+  Electron.WebContentsWillNavigateEventParams | Electron.WebContentsWillFrameNavigateEventParams | Electron.WebContentsWillRedirectEventParams
+>;
+
+/** Electron passes some events' details in other shapes; each is translated here. */
+function translated(event: keyof WebContentsEvents, listener: Fn): Fn {
+  switch (event) {
+    case 'will-navigate':
+    case 'will-frame-navigate':
+    case 'will-redirect':
+      return (e: NavigationEvent) => {
+        const details: NavigationDetails = { url: e.url, isMainFrame: e.isMainFrame, frame: e.frame, initiator: e.initiator ?? null };
+        return listener(e, details);
+      };
+    case 'will-attach-webview':
+      return (e: Electron.Event, webPreferences: Electron.WebPreferences, params: Record<string, string>) =>
+        listener(e, webPreferences as Record<string, unknown>, params);
+    case 'render-process-gone':
+      return (e: Electron.Event, d: Electron.RenderProcessGoneDetails) => listener(e, { reason: d.reason, exitCode: d.exitCode });
+    case 'console-message':
+      return (e: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) => listener(e, { level: e.level, message: e.message });
+    case 'did-fail-load':
+    case 'did-finish-load':
+    case 'unresponsive':
+    case 'responsive':
+    case 'destroyed':
+      // Same arguments on both sides.
+      return (...args: unknown[]) => listener(...args);
+    default: {
+      const unknown: never = event;
+      throw new TypeError(`unknown page event ${String(unknown)}`);
     }
-    this.#registrations.add(event, listener, wrapper);
   }
 }
 

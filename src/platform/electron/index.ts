@@ -20,11 +20,9 @@ import type {
 } from '../types.js';
 import { contentsOf, nativeWindowOf, sessionOf, useWindowClass, windowOf } from './contents.js';
 import { ElectronIpcMain } from './ipcMain.js';
-import { Registrations } from './registrations.js';
+import { Registrations, type Fn } from './registrations.js';
 
 export { ELECTRON_PRELOAD_PRELUDE, electronPreloadSource } from './preload.js';
-
-type Fn = (...args: any[]) => unknown;
 
 class ElectronApp implements App {
   readonly #registrations = new Registrations();
@@ -92,23 +90,13 @@ class ElectronApp implements App {
   }
 
   #attach(event: keyof AppEvents, listener: Fn, once: boolean): void {
-    let wrapper: Fn;
-    const finish = (w: Fn) => (once ? (...args: any[]) => (this.#registrations.drop(event, wrapper), w(...args)) : w);
-    if (event === 'render-process-gone') {
-      // The page contents are handed over as the interface's wrapper.
-      const w = finish((e: Electron.Event, wc: Electron.WebContents, d: Electron.RenderProcessGoneDetails) =>
-        listener(e, contentsOf(wc), { reason: d.reason, exitCode: d.exitCode }),
-      );
-      wrapper = w;
-      if (once) app.once('render-process-gone', w);
-      else app.on('render-process-gone', w);
-    } else {
-      // Every other application event has the same arguments on both sides.
-      wrapper = finish((...args: unknown[]) => listener(...args));
-      if (once) (app as NodeJS.EventEmitter).once(event, wrapper);
-      else (app as NodeJS.EventEmitter).on(event, wrapper);
-    }
-    this.#registrations.add(event, listener, wrapper);
+    // The page contents are handed over as the interface's wrapper; every other application event has
+    // the same arguments on both sides.
+    const adapted: Fn =
+      event === 'render-process-gone'
+        ? (e: Electron.Event, wc: Electron.WebContents, d: Electron.RenderProcessGoneDetails) => listener(e, contentsOf(wc), { reason: d.reason, exitCode: d.exitCode })
+        : (...args: unknown[]) => listener(...args);
+    this.#registrations.attach(app as NodeJS.EventEmitter, event, listener, adapted, once);
   }
 }
 

@@ -3,9 +3,7 @@
 import type * as Electron from 'electron';
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, Listener } from '../types.js';
 import { contentsOf } from './contents.js';
-import { Registrations } from './registrations.js';
-
-type Fn = (...args: any[]) => unknown;
+import { Registrations, type Fn } from './registrations.js';
 
 function messageEvent(e: Electron.IpcMainEvent): IpcMainEvent {
   return {
@@ -47,18 +45,11 @@ export class ElectronIpcMain implements IpcMain {
   }
 
   on(channel: string, listener: (event: IpcMainEvent, ...args: any[]) => void): this {
-    const wrapper = (e: Electron.IpcMainEvent, ...args: any[]) => listener(messageEvent(e), ...args);
-    this.#registrations.add(channel, listener, wrapper);
-    this.#native.on(channel, wrapper);
+    this.#attach(channel, listener, false);
     return this;
   }
   once(channel: string, listener: (event: IpcMainEvent, ...args: any[]) => void): this {
-    const wrapper = (e: Electron.IpcMainEvent, ...args: any[]) => {
-      this.#registrations.drop(channel, wrapper);
-      listener(messageEvent(e), ...args);
-    };
-    this.#registrations.add(channel, listener, wrapper);
-    this.#native.once(channel, wrapper);
+    this.#attach(channel, listener, true);
     return this;
   }
   handle(channel: string, handler: (event: IpcMainInvokeEvent, ...args: any[]) => unknown): void {
@@ -90,5 +81,10 @@ export class ElectronIpcMain implements IpcMain {
   }
   listeners(channel: string): Listener[] {
     return this.#native.listeners(channel).map((w) => this.#registrations.original(channel, w as Fn));
+  }
+
+  #attach(channel: string, listener: (event: IpcMainEvent, ...args: any[]) => void, once: boolean): void {
+    const adapted = (e: Electron.IpcMainEvent, ...args: any[]) => listener(messageEvent(e), ...args);
+    this.#registrations.attach(this.#native, channel, listener, adapted, once);
   }
 }

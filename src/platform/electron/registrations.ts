@@ -1,22 +1,25 @@
 // Which adapter wrapper stands for which caller listener, so removal by the caller's listener finds it.
 // The newest registration goes first, as an event emitter removes.
 
-type Fn = (...args: any[]) => unknown;
+export type Fn = (...args: any[]) => unknown;
+
+/** The registration calls of an Electron event emitter. */
+export interface NativeEmitter {
+  on(event: string, listener: Fn): unknown;
+  once(event: string, listener: Fn): unknown;
+}
 
 export class Registrations {
   readonly #byKey = new Map<string, { listener: Fn; wrapper: Fn }[]>();
 
-  add(key: string, listener: Fn, wrapper: Fn): void {
+  /** Registers `adapted` on the native emitter for the caller's `listener`; a `once` one leaves the records as it fires. */
+  attach(native: NativeEmitter, key: string, listener: Fn, adapted: Fn, once: boolean): void {
+    const wrapper: Fn = once ? (...args) => (this.#drop(key, wrapper), adapted(...args)) : adapted;
+    if (once) native.once(key, wrapper);
+    else native.on(key, wrapper);
     const list = this.#byKey.get(key) ?? [];
     list.push({ listener, wrapper });
     this.#byKey.set(key, list);
-  }
-
-  /** A `once` wrapper that fired leaves the records. */
-  drop(key: string, wrapper: Fn): void {
-    const list = this.#byKey.get(key);
-    const i = list?.findIndex((r) => r.wrapper === wrapper) ?? -1;
-    if (list && i >= 0) list.splice(i, 1);
   }
 
   take(key: string, listener: Fn): Fn | undefined {
@@ -35,5 +38,11 @@ export class Registrations {
   clear(key?: string): void {
     if (key === undefined) this.#byKey.clear();
     else this.#byKey.delete(key);
+  }
+
+  #drop(key: string, wrapper: Fn): void {
+    const list = this.#byKey.get(key);
+    const i = list?.findIndex((r) => r.wrapper === wrapper) ?? -1;
+    if (list && i >= 0) list.splice(i, 1);
   }
 }
