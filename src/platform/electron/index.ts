@@ -22,8 +22,6 @@ import { contentsOf, nativeWindowOf, sessionOf, useWindowClass, windowOf } from 
 import { ElectronIpcMain } from './ipcMain.js';
 import { Registrations, type Fn } from './registrations.js';
 
-export { ELECTRON_PRELOAD_PRELUDE, electronPreloadSource } from './preload.js';
-
 class ElectronApp implements App {
   readonly #registrations = new Registrations();
 
