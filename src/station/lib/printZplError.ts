@@ -1,5 +1,5 @@
 // The one failure type of raw ZPL printing and the answer shape of the page's raw ZPL request.
-import type { PrintJobDetails } from './printHelper.js';
+import type { PrintHelperError } from './printHelper.js';
 
 export type PrintZplErrorCode =
   | 'invalid_payload'
@@ -13,9 +13,7 @@ export type PrintZplErrorCode =
   | 'print_zpl_error';
 
 /** The cause of a failed Windows spool: the print helper's own error, kept for the report only. */
-export interface PrintZplCause extends Error {
-  details?: PrintJobDetails;
-}
+export type PrintZplCause = PrintHelperError;
 
 /** A raw ZPL failure with a stable code; `message` is what the page sees. */
 export class PrintZplError extends Error {
