@@ -5,6 +5,7 @@
 // each, which is what the guarded view checks. The bindings and the sync path are reachable by any
 // script of the page: only the main side's sender checks protect the station.
 import { PAGE_SHELL_GLOBAL, type PageShell } from '../types.js';
+import type { PageReply } from './ipcMain.js';
 
 /** Names the adapter and the page agree on for one launch (random, so pages cannot rely on them). */
 export interface PageChannelNames {
@@ -20,8 +21,6 @@ export interface PageChannelNames {
   readonly permission: string;
 }
 
-type Reply = { ok: true; value?: unknown } | { ok: false; message: string };
-
 /** Runs in the page; it may use nothing but its parameters (it is shipped as source text). */
 function installPageShell(names: PageChannelNames, globalName: string, withBridge: boolean): void {
   const g = globalThis as unknown as Record<string, any>;
@@ -32,7 +31,7 @@ function installPageShell(names: PageChannelNames, globalName: string, withBridg
     } catch {
       // Leave it: the main side checks every sender anyway.
     }
-    return fn as ((...args: unknown[]) => Promise<Reply>) | undefined;
+    return fn as ((...args: unknown[]) => Promise<PageReply>) | undefined;
   };
   const top = window === window.top;
   const askPermission = g[names.permission] as ((permission: string, details: unknown) => Promise<boolean>) | undefined;
@@ -71,7 +70,7 @@ function installPageShell(names: PageChannelNames, globalName: string, withBridg
         request.open('POST', names.syncPath, false);
         request.setRequestHeader('content-type', 'application/json');
         request.send(JSON.stringify({ channel, args }));
-        const reply = JSON.parse(request.responseText) as Reply;
+        const reply = JSON.parse(request.responseText) as PageReply;
         if (!reply.ok) throw new Error(reply.message);
         return reply.value;
       },
