@@ -40,7 +40,7 @@ export class ChromiumMenu implements MenuService {
   }
 }
 
-/** No power or lock events reach a browser; listeners are kept and never called. */
+/** No power or lock events reach a browser: listeners are not kept, as they would never be called. */
 export class ChromiumPowerMonitor implements PowerMonitor {
   on(): this {
     return this;
