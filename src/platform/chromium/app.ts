@@ -8,7 +8,7 @@ import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import type { App, AppEvents, AppPathName, BrowserWindowOptions, PrinterInfo, WindowOpenDetails, WindowOpenHandlerResponse } from '../types.js';
 import { closeEveryWindow, quitGuardsPass } from '../shared/app.js';
 import { EventSource } from '../shared/emitter.js';
-import { ChromiumBrowserWindow, type ChromiumLog, type ChromiumWebContents, type WindowHost } from './contents.js';
+import { ChromiumBrowserWindow, reasonOf, type ChromiumLog, type ChromiumWebContents, type WindowHost } from './contents.js';
 import type { ChromiumIpcMain } from './ipcMain.js';
 import type { PageChannelNames } from './pageScript.js';
 import type { ChromiumSession } from './session.js';
@@ -297,7 +297,7 @@ export class ChromiumApp extends EventSource<AppEvents> implements App {
       await contents.handleRequest(route, request);
     } catch (error) {
       // The page or the browser went away mid-request.
-      this.#options.log.debug('[Chromium] request not handled:', error instanceof Error ? error.message : error);
+      this.#options.log.debug('[Chromium] request not handled:', reasonOf(error));
     }
   }
 
@@ -321,7 +321,7 @@ export class ChromiumApp extends EventSource<AppEvents> implements App {
         handleSIGHUP: false,
       });
     } catch (error) {
-      log.error('[Chromium] The browser could not be started:', error instanceof Error ? error.message : error);
+      log.error('[Chromium] The browser could not be started:', reasonOf(error));
       this.exit(1);
       return new Promise(() => undefined);
     }

@@ -27,6 +27,11 @@ export interface ChromiumLog {
   debug(...args: unknown[]): void;
 }
 
+/** What a log line shows of a failure: an Error by its message, anything else as it is. */
+export function reasonOf(error: unknown): unknown {
+  return error instanceof Error ? error.message : error;
+}
+
 /** What windows need of the shell that owns them. */
 export interface WindowHost {
   readonly context: BrowserContext;
@@ -125,7 +130,7 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
     this.#withBridge = bridgeScript;
     this.ready = (page ? Promise.resolve(page) : host.openPage()).then((p) => this.#attach(p));
     // A window whose page cannot be made is reported by its calls; never as an unhandled rejection.
-    this.ready.catch((error) => host.log.warn('[Chromium] A window page could not be opened:', error instanceof Error ? error.message : error));
+    this.ready.catch((error) => host.log.warn('[Chromium] A window page could not be opened:', reasonOf(error)));
   }
 
   get mainFrame(): WebFrameMain {
@@ -160,7 +165,7 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
         }, [dispatch, channel, args, meantFor] as const),
       )
       // The page may be navigating away or gone; a push to no page is dropped, as under Electron.
-      .catch((error) => this.#host.log.debug(`[Chromium] push ${channel} not delivered:`, error instanceof Error ? error.message : error));
+      .catch((error) => this.#host.log.debug(`[Chromium] push ${channel} not delivered:`, reasonOf(error)));
   }
 
   async loadURL(url: string): Promise<void> {
@@ -329,7 +334,7 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
       cdp.on('Page.windowOpen', (e) => this.#onWindowOpen(e.url, e.windowName, e.windowFeatures));
       cdp.on('Page.frameRequestedNavigation', (e) => this.#onRequestedNavigation(e.frameId, e.url));
     } catch (error) {
-      log.warn('[Chromium] Window-open and non-web navigation events are unavailable:', error instanceof Error ? error.message : error);
+      log.warn('[Chromium] Window-open and non-web navigation events are unavailable:', reasonOf(error));
     }
 
     page.on('load', () => this.events.emit('did-finish-load', {}));
@@ -509,6 +514,6 @@ export class ChromiumBrowserWindow extends EventSource<BrowserWindowEvents> impl
           await cdp.detach().catch(() => undefined);
         }
       })
-      .catch((error) => this.#host.log.debug('[Chromium] window state not changed:', error instanceof Error ? error.message : error));
+      .catch((error) => this.#host.log.debug('[Chromium] window state not changed:', reasonOf(error)));
   }
 }

@@ -11,7 +11,7 @@ import type { AppPathName, BrowserWindowFactory, BrowserWindowOptions, Platform,
 import { log as processLog } from '../../station/lib/logger.js';
 import { createKeyringSafeStorage } from '../keyringSafeStorage.js';
 import { ChromiumApp, findOnPath, type ChromiumLauncher } from './app.js';
-import type { ChromiumBrowserWindow, ChromiumLog } from './contents.js';
+import { reasonOf, type ChromiumBrowserWindow, type ChromiumLog } from './contents.js';
 import { ChromiumIpcMain } from './ipcMain.js';
 import { ChromiumDialog, ChromiumMenu, ChromiumPowerMonitor, ChromiumShell, listCupsPrinters, type Opener } from './services.js';
 import { ChromiumSession } from './session.js';
@@ -111,7 +111,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
           window.webContents
             .screenshot(screenshotFile)
             .then(() => log.info(`[Chromium] Screenshot of the packing window written to ${screenshotFile}`))
-            .catch((error) => log.warn('[Chromium] Screenshot failed:', error instanceof Error ? error.message : error));
+            .catch((error) => log.warn('[Chromium] Screenshot failed:', reasonOf(error)));
         }, 500);
       let done = false;
       const once = () => {
