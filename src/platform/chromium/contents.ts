@@ -91,11 +91,13 @@ function schemeOf(url: string): string {
   }
 }
 
-function originOf(url: string): string {
+/** The origin of an address; undefined for an opaque one (file pages among them) or one that does not parse. */
+export function originOf(url: string): string | undefined {
   try {
-    return new URL(url).origin;
+    const origin = new URL(url).origin;
+    return origin === 'null' ? undefined : origin;
   } catch {
-    return 'null';
+    return undefined;
   }
 }
 
@@ -153,9 +155,8 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
     // The push is meant for the document shown now. The evaluation lands later, possibly in a document
     // the page navigated to meanwhile: one of another origin never gets it (the trusted send's test
     // was made against this one).
-    const shown = this.#page ? originOf(this.#page.mainFrame().url()) : 'null';
     // Opaque origins (file pages among them) read differently in the page; nothing trusted lives there.
-    const meantFor = shown === 'null' ? null : shown;
+    const meantFor = (this.#page ? originOf(this.#page.mainFrame().url()) : undefined) ?? null;
     void this.ready
       .then((page) =>
         page.evaluate(([name, c, a, origin]) => {

@@ -5,6 +5,7 @@
 import type { BrowserContext } from 'playwright-core';
 import type { PermissionRequestDetails, Session, WebContents } from '../types.js';
 import { PermissionHandlers } from '../shared/session.js';
+import { originOf } from './contents.js';
 
 /** The engine's permission names for a request of the shell's name. */
 export function enginePermissions(permission: string, mediaTypes?: string[]): string[] {
@@ -22,15 +23,6 @@ export function enginePermissions(permission: string, mediaTypes?: string[]): st
       return ['midi-sysex'];
     default:
       return [];
-  }
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
   }
 }
 
