@@ -18,8 +18,10 @@ import {
 } from '../../peers/recorderAppliance.js';
 import { testSafeStorage } from './fixtures.js';
 import { authenticatedRequests, destroyCount, pairedLink, watchedHttps } from './linkFixtures.js';
+import { freeLoopbackAddress } from '../../helpers/loopback.js';
 
-const ADDRESS = '127.0.0.3';
+// Taken in before() so that copies of this suite can run side by side.
+let ADDRESS: string;
 const OTHER_DEVICE = '9e8d7c6b-5a49-4382-a716-0f1e2d3c4b5a';
 const UNVERIFIED = {
   code: 'certificate_unverified',
@@ -37,6 +39,7 @@ describe('certificate refresh and repair state', () => {
   let appliance: RecorderAppliance;
 
   before(async () => {
+    ADDRESS = await freeLoopbackAddress(RECORDER_PORT);
     certs = await makeApplianceCertificates(ADDRESS);
     appliance = await startRecorderAppliance({ address: ADDRESS, certificate: certs.valid });
   });

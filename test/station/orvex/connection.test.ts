@@ -22,10 +22,12 @@ import {
   type RecorderAppliance,
 } from '../../peers/recorderAppliance.js';
 import { authenticatedRequests, destroyCount, pairedLink, watchedHttps } from './linkFixtures.js';
+import { freeLoopbackAddress } from '../../helpers/loopback.js';
 
-const ADDRESS = '127.0.0.2';
+// Taken in before() so that copies of this suite can run side by side.
+let ADDRESS: string;
 // A TCP peer that accepts and never speaks TLS, on its own address (the link always uses port 8770).
-const MUTE_ADDRESS = '127.0.0.4';
+let MUTE_ADDRESS: string;
 const MiB = 1024 * 1024;
 
 describe('recorder host and fingerprints', () => {
@@ -80,6 +82,8 @@ describe('recorder link against the stand-in appliance', () => {
   let appliance: RecorderAppliance;
 
   before(async () => {
+    ADDRESS = await freeLoopbackAddress(RECORDER_PORT);
+    MUTE_ADDRESS = await freeLoopbackAddress(RECORDER_PORT);
     certs = await makeApplianceCertificates(ADDRESS);
     appliance = await startRecorderAppliance({ address: ADDRESS, certificate: certs.valid });
   });
