@@ -14,22 +14,24 @@ export async function startStation(
   checkComposition(composition);
   const station = createStationLifecycle(platform, composition, options);
   station.setUpLogging();
-  station.readAppVersion();
-  station.createSettingsStore();
-  station.readMacAddress();
-  station.resolveRecorderHost();
+  const { appVersion, appVersionDetails } = station.readAppVersion();
+  const store = station.createSettingsStore();
+  const macAddress = station.readMacAddress();
+  const orvexHost = station.resolveRecorderHost(store);
   await station.requestSingleInstanceLock();
-  station.readPageAddress();
+  const pageAddress = station.readPageAddress();
   station.treatDevelopmentOriginsAsSecure();
-  station.defaultPageAddress();
-  station.createGuardedView();
+  const pageUrl = station.defaultPageAddress(pageAddress);
+  const reporting = station.createErrorReporting(appVersion);
+  const ipcView = station.createGuardedView(pageUrl, reporting);
+  const shell = station.createShellState({ appVersion, appVersionDetails, macAddress, store, ipcView, reporting });
   station.setNotificationIdentity();
   station.disableHttpCache();
   station.installProcessHooks();
-  station.startErrorReporting();
-  station.registerReadyHook();
+  station.startErrorReporting(reporting);
+  station.registerReadyHook({ appVersion, store, macAddress, orvexHost, pageUrl, reporting, ipcView, shell });
   station.registerQuitHooks();
-  station.registerLoadTimePageRequests();
+  station.registerLoadTimePageRequests(shell);
   return station;
 }
 

@@ -1,22 +1,21 @@
 // Main process only. The station's process lifecycle: the load-time steps (which the entry module runs
-// in order), the ready-time start-up, the packing window and its recreation, the quit hooks, the signal
-// handler and the one shared shutdown clean-up. It composes features; their logic lives with them.
-import os from 'node:os';
+// in order, each handed what the earlier ones made), the ready-time start-up and the quit hooks. The
+// packing window and the shutdown have modules of their own; features bring their logic with them.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { BrowserWindow, CancellableEvent, Platform, WebPreferences } from '../platform/types.js';
+import type { CancellableEvent, Platform } from '../platform/types.js';
 import type { SettingsStore } from '../settingsStore.js';
 import { APP_USER_MODEL_ID, PRODUCTION_PAGE_URL } from '../buildConstants.js';
-import type { DocumentType, PackingServices, PackingStartupContext, ShellState, StationComposition } from './composition.js';
-import { setupOpenPdfIPCHandler } from './documentWindow.js';
+import { servicesOf, type PackingStartupContext, type ShellState, type StationComposition } from './composition.js';
 import { createErrorReporting, type ErrorReporting, type SentryLike } from './errorReporting.js';
 import { createTrustedIpcView, DEV_FRONTEND_ORIGIN, type TrustedIpcView } from './lib/ipcValidation.js';
-import { logAppLifecycle, logWindowLifecycle } from './lib/lifecycleLogging.js';
+import { logAppLifecycle } from './lib/lifecycleLogging.js';
 import { log } from './lib/logger.js';
 import { getMacAddress as readMacAddress, isDev as defaultIsDev, isMacOs as defaultIsMacOs, isWindows as defaultIsWindows } from './lib/platformFlags.js';
-import { installMainWindowUrlGuards, installSessionPermissionPolicy } from './navigationPolicy.js';
+import { installSessionPermissionPolicy } from './navigationPolicy.js';
+import { createPackingWindows, type PackingWindowInput } from './packingWindow.js';
+import { createShutdown } from './shutdown.js';
 import { platformInstanceLock, type InstanceLock } from './singleInstance.js';
-import { lockedDownWebPreferences } from './lib/windowPreferences.js';
 
 /** The fixed address of the recorder on its direct point-to-point link, the same on every station. */
 export const DEFAULT_ORVEX_HOST = '10.55.0.1';
@@ -58,19 +57,10 @@ const nonEmpty = (value: string | undefined): string | undefined => (value === u
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const settle = async (run: () => unknown): Promise<void> => void (await run());
 
-/** One clean-up step: a failure is handed to `failed` and the clean-up goes on. */
-async function cleanupStep(run: () => unknown, failed: (error: unknown) => void): Promise<void> {
-  try {
-    await run();
-  } catch (error) {
-    failed(error);
-  }
-}
-const logFailure = (text: string) => (error: unknown) => log.error(text, error);
-
-function servicesOf(context: PackingStartupContext): PackingServices {
-  if (!context.services) throw new Error('The startup context has no service set');
-  return context.services;
+/** What the load-time steps made, handed to the ready-time start-up. */
+export interface LoadedStation extends PackingWindowInput {
+  macAddress: string | undefined;
+  ipcView: TrustedIpcView;
 }
 
 export type StationLifecycle = ReturnType<typeof createStationLifecycle>;
@@ -82,27 +72,12 @@ export function createStationLifecycle(platform: Platform, composition: StationC
   const instanceLock = options.instanceLock ?? platformInstanceLock(app);
   const processHooks: ProcessHooks = options.processHooks ?? process;
 
-  // ---- process state ----
-  let appVersion = '';
-  let appVersionDetails = '';
-  let store!: SettingsStore;
-  let macAddress: string | undefined;
-  let orvexHost: unknown;
   let gotSingleInstanceLock = false;
-  let mainWindowUrl = '';
-  let trustedIpc!: TrustedIpcView;
-  let mainWindow: BrowserWindow | undefined;
   let orderUnlockProcessing = false;
-  let windowClosed = false;
-  let willQuitApp = false;
-  let shutdownCleanupPromise: Promise<void> | undefined;
-  let reporting!: ErrorReporting;
-  let shellState!: ShellState;
   let ended = false;
-  let closeAskedToQuit = false;
   let readyRun: Promise<void> | undefined;
-
-  const getMainWindow = (): BrowserWindow | undefined => mainWindow;
+  // Kept for the read-only look of `state`; the steps themselves hand their values on.
+  let loaded: Partial<LoadedStation> = {};
 
   const exit = (code: number): void => {
     if (ended) return;
@@ -114,132 +89,22 @@ export function createStationLifecycle(platform: Platform, composition: StationC
   const onUncaughtException = (error: unknown): void => log.error('[App] Caught exception: ', error);
   const onUnhandledRejection = (reason: unknown): void => log.error('[App] Unhandled promise rejection:', reason);
 
-  // ---- shutdown ----
-
-  async function runShutdownCleanup(): Promise<void> {
-    const { remotePrint, assistant, hardware, scale, recorder } = composition;
-    await cleanupStep(() => remotePrint?.teardownPusher(), logFailure('[App] Error tearing down remote print:'));
-    await Promise.all([
-      cleanupStep(() => assistant?.cleanupAssistant(), logFailure('[App] Error during assistant cleanup:')),
-      cleanupStep(() => hardware?.cleanupVarnholtHardware(), logFailure('[App] Error during hardware cleanup:')),
-      cleanupStep(() => scale?.CloseScale(), logFailure('[App] Error closing the scale:')),
-    ]);
-    await cleanupStep(() => recorder?.cleanupOrvex(), logFailure('[App] Error during orvex cleanup:'));
-  }
-
-  /** Runs once; every later call gets the first call's promise. */
-  function cleanupForShutdown(): Promise<void> {
-    shutdownCleanupPromise ??= runShutdownCleanup();
-    return shutdownCleanupPromise;
-  }
-
-  // The settings store's atomic-write library re-raises a signal it saw, so one kill arrives twice;
-  // a signal while a signal's shutdown runs only waits for it.
-  let signalShutdown: Promise<void> | undefined;
-  function handleSignal(signal: string): Promise<void> {
-    if (signalShutdown) return signalShutdown;
-    log.info(`[App] Received ${signal}, cleaning up hardware...`);
-    signalShutdown = (async () => {
-      try {
-        await cleanupForShutdown();
-      } finally {
-        exit(0);
-      }
-    })();
-    return signalShutdown;
-  }
-
-  // ---- the packing window ----
-
-  function stationRecord(context: PackingStartupContext) {
-    const selection = context.services?.printerSelection;
-    const chosen = (type: DocumentType) => selection?.get(type) ?? null;
-    const scale = store.get<{ name?: unknown } | null>('scale', null);
-    return {
-      os: `${os.platform()} ${os.release()} ${os.arch()}`,
-      shipping: new URL(mainWindowUrl).origin,
-      labelPrinter: chosen('label'),
-      invoicePrinter: chosen('invoice'),
-      barcodePrinter: chosen('barcode'),
-      scale: scale && typeof scale === 'object' && scale.name !== undefined ? scale.name : null,
-    };
-  }
-
-  function registerCloseBehaviour(window: BrowserWindow): void {
-    window.on('close', (event: CancellableEvent) => {
-      if (!flags.isMacOs) return;
-      if (!willQuitApp) {
-        event.preventDefault();
-        window.hide();
-        return;
-      }
-      // Asked once: the platform's own quit closes this window again while it runs.
-      if (!closeAskedToQuit) {
-        closeAskedToQuit = true;
-        setImmediate(() => app.quit());
-      }
-    });
-  }
-
-  function createWindow(context: PackingStartupContext): BrowserWindow {
-    log.info(`[App] Started Varnholt Packing Station ${appVersion}. Machine hash: ${context.machineId}. User path: ${app.getPath('userData')}`);
-    log.info('[App] Station', stationRecord(context));
-
-    const webPreferences: WebPreferences = { preload: composition.bridgeScriptPath, ...lockedDownWebPreferences() };
-    const window = platform.windows.create({ center: true, show: true, webPreferences });
-    mainWindow = window;
-
-    logWindowLifecycle(window, log);
-    const { zplPrinting, labelSettings, featureFlags, recorder, assistant, bluetooth, signIn } = composition;
-    zplPrinting?.setupZplPrintingIPCHandler({ ipcView: trustedIpc, store, version: appVersion, printZpl: servicesOf(context).printZpl });
-    if (labelSettings) {
-      const selection = servicesOf(context).printerSelection;
-      labelSettings.setupLabelPrintSettingsIPC(trustedIpc, store, () => selection.get('label'));
-    }
-    if (featureFlags && signIn) featureFlags.setupFeatureFlagsIPCHandler(trustedIpc, signIn.getAccessToken, signIn.onAccessTokenChanged);
-    setupOpenPdfIPCHandler(trustedIpc, platform.windows);
-    if (recorder) {
-      try {
-        recorder.initializeOrvex(window, { host: orvexHost, store, encryption: platform.safeStorage, ipcView: trustedIpc, dialog: platform.dialog });
-      } catch (error) {
-        log.error('[Orvex] Orvex is unavailable:', error);
-      }
-    }
-    assistant?.initializeAssistant({ ipcView: trustedIpc });
-    bluetooth?.setupBLEConnection(window, { ipcView: trustedIpc });
-    if (signIn) settle(() => signIn.setupAuthentication(window, mainWindowUrl, { ipcView: trustedIpc })).catch(onUnhandledRejection);
-
-    window.maximize();
-    // A failed load is logged by the window's lifecycle logging, without the address's query.
-    window.loadURL(mainWindowUrl).catch(() => undefined);
-    registerCloseBehaviour(window);
-    installMainWindowUrlGuards(window.webContents, {
-      openExternal: (url) => platform.shell.openExternal(url),
-      log,
-      reportDenied: reporting.reportDeniedUrl,
-    });
-    window.webContents.on('destroyed', () => {
-      windowClosed = true;
-    });
-    return window;
-  }
+  const windows = createPackingWindows({ platform, composition, isMacOs: flags.isMacOs, log, onUncaughtError: onUncaughtException });
+  const shutdown = createShutdown({ composition, log, exit });
+  const { getMainWindow } = windows;
 
   // ---- ready-time start-up ----
 
   async function startupFailed(error: unknown, hardwareStarted: boolean): Promise<void> {
     log.error('[App] Packing hardware startup failed:', messageOf(error));
-    if (hardwareStarted) {
-      const { remotePrint, hardware, scale } = composition;
-      await cleanupStep(() => remotePrint?.teardownPusher(), logFailure('[App] Error tearing down remote print:'));
-      await cleanupStep(() => hardware?.cleanupVarnholtHardware(), () => log.error('[App] Packing startup cleanup failed'));
-      await cleanupStep(() => scale?.CloseScale(), logFailure('[App] Error closing the scale:'));
-    }
+    if (hardwareStarted) await shutdown.releaseAfterFailedStart();
     exit(1);
   }
 
-  async function startUp(): Promise<void> {
+  async function startUp(station: LoadedStation): Promise<void> {
     if (!gotSingleInstanceLock) return;
-    installSessionPermissionPolicy(platform.defaultSession, { log, reportDenied: reporting.reportDeniedUrl, rendererUrl: mainWindowUrl });
+    const { store, reporting, shell, ipcView } = station;
+    installSessionPermissionPolicy(platform.defaultSession, { log, reportDenied: reporting.reportDeniedUrl, rendererUrl: station.pageUrl });
     logAppLifecycle(app, platform.powerMonitor, log);
 
     let hardwareStarted = false;
@@ -254,15 +119,15 @@ export function createStationLifecycle(platform: Platform, composition: StationC
           })
         : { machineId: await composition.getMachineId() };
       reporting.setMachineId(context.machineId);
-      composition.pageRequests?.registerPackingHandlers(context, shellState);
-      const menus = composition.menus?.installMenus({ context, getMainWindow, shell: shellState });
+      composition.pageRequests?.registerPackingHandlers(context, shell);
+      const menus = composition.menus?.installMenus({ context, getMainWindow, shell });
 
-      mainWindow = createWindow(context);
+      const window = windows.open(station, context);
       hardwareStarted = true;
       if (composition.hardware) {
-        await composition.hardware.initializeVarnholtHardware(mainWindow, servicesOf(context).hardware, getMainWindow, { ipcView: trustedIpc });
+        await composition.hardware.initializeVarnholtHardware(window, servicesOf(context).hardware, getMainWindow, { ipcView });
       }
-      app.on('activate', () => onActivate(context));
+      app.on('activate', () => windows.activate(station, context));
       const { remotePrint, signIn } = composition;
       if (remotePrint && signIn) {
         const services = servicesOf(context);
@@ -283,92 +148,98 @@ export function createStationLifecycle(platform: Platform, composition: StationC
     }
   }
 
-  function onActivate(context: PackingStartupContext): void {
-    try {
-      if (!mainWindow || mainWindow.isDestroyed()) mainWindow = createWindow(context);
-      mainWindow.show();
-    } catch (error) {
-      // Not a start-up failure: the station keeps running as it would after any uncaught error.
-      onUncaughtException(error);
-    }
-  }
-
   // ---- load-time steps, run in order by the entry module ----
 
   return {
     setUpLogging(): void {
       composition.configureLogging?.(platform);
     },
-    readAppVersion(): void {
-      appVersion = app.getVersion();
-      appVersionDetails = (options.readVersionDetails ?? (() => packageVersionDetails(app.getAppPath())))();
+    readAppVersion(): { appVersion: string; appVersionDetails: string } {
+      const appVersion = app.getVersion();
+      const appVersionDetails = (options.readVersionDetails ?? (() => packageVersionDetails(app.getAppPath())))();
+      loaded.appVersion = appVersion;
+      return { appVersion, appVersionDetails };
     },
-    createSettingsStore(): void {
-      store = composition.createStore(platform);
+    createSettingsStore(): SettingsStore {
+      loaded.store = composition.createStore(platform);
+      return loaded.store;
     },
-    readMacAddress(): void {
-      macAddress = (options.getMacAddress ?? readMacAddress)();
+    readMacAddress(): string | undefined {
+      loaded.macAddress = (options.getMacAddress ?? readMacAddress)();
+      return loaded.macAddress;
     },
-    resolveRecorderHost(): void {
+    resolveRecorderHost(store: SettingsStore): unknown {
       const fromEnv = nonEmpty(env.ORVEX_HOST);
-      if (fromEnv !== undefined) {
-        orvexHost = fromEnv;
-        return;
-      }
-      const stored = store.get<unknown>('orvex_host', MISSING);
-      orvexHost = stored === MISSING ? DEFAULT_ORVEX_HOST : stored;
+      const stored = fromEnv === undefined ? store.get<unknown>('orvex_host', MISSING) : MISSING;
+      loaded.orvexHost = fromEnv ?? (stored === MISSING ? DEFAULT_ORVEX_HOST : stored);
+      return loaded.orvexHost;
     },
-    async requestSingleInstanceLock(): Promise<void> {
+    async requestSingleInstanceLock(): Promise<boolean> {
       gotSingleInstanceLock = await instanceLock.request();
       if (!gotSingleInstanceLock) {
         app.quit();
-        return;
+        return false;
       }
-      instanceLock.onSecondInstance(() => {
-        const window = mainWindow;
-        if (!window || window.isDestroyed()) return;
-        if (window.isMinimized()) window.restore();
-        window.show();
-        window.focus();
-      });
+      instanceLock.onSecondInstance(() => windows.bringToFront());
+      return true;
     },
-    readPageAddress(): void {
-      mainWindowUrl = env.APP_URL ?? '';
+    /** The page address from the environment, empty when unset. */
+    readPageAddress(): string {
+      loaded.pageUrl = env.APP_URL ?? '';
+      return loaded.pageUrl;
     },
     treatDevelopmentOriginsAsSecure(): void {
       if (app.isPackaged) return;
       app.registerSecureSchemes(['http']);
       app.appendSwitch(SWITCH_SECURE_ORIGIN, DEV_FRONTEND_ORIGIN);
     },
-    defaultPageAddress(): void {
-      if (mainWindowUrl === '') mainWindowUrl = flags.isDev ? DEV_PAGE_URL : PRODUCTION_PAGE_URL;
+    defaultPageAddress(fromEnv: string): string {
+      loaded.pageUrl = fromEnv === '' ? (flags.isDev ? DEV_PAGE_URL : PRODUCTION_PAGE_URL) : fromEnv;
+      return loaded.pageUrl;
     },
-    createGuardedView(): void {
-      reporting = createErrorReporting({
+    /** The reporting client; reports are dropped until reporting starts. */
+    createErrorReporting(appVersion: string): ErrorReporting {
+      loaded.reporting = createErrorReporting({
         release: appVersion,
         environment: flags.isDev ? 'development' : 'production',
         getDsn: composition.getSentryDSN,
         loadSentry: options.loadSentry,
       });
-      trustedIpc = createTrustedIpcView(platform.ipcMain, {
+      return loaded.reporting;
+    },
+    /** The one guarded message view of the process; only the packing window's main frame at the page's origin passes. */
+    createGuardedView(pageUrl: string, reporting: ErrorReporting): TrustedIpcView {
+      loaded.ipcView = createTrustedIpcView(platform.ipcMain, {
         getMainWindow,
-        rendererUrl: mainWindowUrl,
+        rendererUrl: pageUrl,
         log,
         onRejected: reporting.reportIpcRejection,
       });
-      shellState = Object.freeze({
-        appVersion,
-        appVersionDetails,
-        macAddress,
-        store,
-        ipcView: trustedIpc,
-        sentry: reporting.client,
-        isWindowClosed: () => windowClosed,
+      return loaded.ipcView;
+    },
+    /** What the app-level page requests read or change of the process. */
+    createShellState(input: {
+      appVersion: string;
+      appVersionDetails: string;
+      macAddress: string | undefined;
+      store: SettingsStore;
+      ipcView: TrustedIpcView;
+      reporting: ErrorReporting;
+    }): ShellState {
+      loaded.shell = Object.freeze({
+        appVersion: input.appVersion,
+        appVersionDetails: input.appVersionDetails,
+        macAddress: input.macAddress,
+        store: input.store,
+        ipcView: input.ipcView,
+        sentry: input.reporting.client,
+        isWindowClosed: windows.isWindowClosed,
         setOrderUnlockProcessing: (processing: boolean) => {
           orderUnlockProcessing = processing;
         },
         quit: () => app.quit(),
       });
+      return loaded.shell;
     },
     setNotificationIdentity(): void {
       if (flags.isWindows) app.setAppUserModelId(APP_USER_MODEL_ID);
@@ -378,58 +249,53 @@ export function createStationLifecycle(platform: Platform, composition: StationC
     },
     installProcessHooks(): void {
       processHooks.on('uncaughtException', onUncaughtException);
-      processHooks.on('SIGINT', () => void handleSignal('SIGINT'));
-      processHooks.on('SIGTERM', () => void handleSignal('SIGTERM'));
+      processHooks.on('SIGINT', () => void shutdown.handleSignal('SIGINT'));
+      processHooks.on('SIGTERM', () => void shutdown.handleSignal('SIGTERM'));
       processHooks.on('unhandledRejection', onUnhandledRejection);
     },
-    startErrorReporting(): void {
+    startErrorReporting(reporting: ErrorReporting): void {
       // Not waited for; a failure is logged like any unhandled rejection and the station runs without reports.
       reporting.initSentry().catch(onUnhandledRejection);
     },
-    registerReadyHook(): void {
-      readyRun = app.whenReady().then(startUp).catch(onUnhandledRejection);
+    registerReadyHook(station: LoadedStation): void {
+      loaded = station;
+      readyRun = app.whenReady().then(() => startUp(station)).catch(onUnhandledRejection);
     },
     registerQuitHooks(): void {
       app.on('will-quit', (event: CancellableEvent) => {
         event.preventDefault();
-        void cleanupForShutdown().finally(() => exit(0));
+        void shutdown.cleanupForShutdown().finally(() => exit(0));
       });
       app.on('window-all-closed', () => {
         if (orderUnlockProcessing) return;
         if (!flags.isMacOs) app.quit();
       });
-      app.on('before-quit', () => {
-        willQuitApp = true;
-      });
+      app.on('before-quit', () => windows.markQuitting());
     },
-    registerLoadTimePageRequests(): void {
-      composition.pageRequests?.registerLoadTimeHandlers(shellState);
+    registerLoadTimePageRequests(shell: ShellState): void {
+      composition.pageRequests?.registerLoadTimeHandlers(shell);
     },
 
     // ---- operations of the entry module ----
-    createWindow,
-    cleanupForShutdown,
-    handleSignal,
-    initSentry: (): Promise<void> => reporting.initSentry(),
-    startUp,
+    cleanupForShutdown: shutdown.cleanupForShutdown,
+    handleSignal: shutdown.handleSignal,
     getMainWindow,
     /** Settles once the ready-time start-up has run (or failed). */
     whenStartedUp: (): Promise<void> => readyRun ?? Promise.resolve(),
     /** A read-only look at the process state (tests, diagnostics). */
     get state() {
       return {
-        appVersion,
-        appVersionDetails,
-        macAddress,
-        orvexHost,
+        appVersion: loaded.appVersion,
+        macAddress: loaded.macAddress,
+        orvexHost: loaded.orvexHost,
         gotSingleInstanceLock,
-        mainWindowUrl,
+        mainWindowUrl: loaded.pageUrl,
         orderUnlockProcessing,
-        windowClosed,
-        willQuitApp,
-        trustedIpc,
-        store,
-        reporting,
+        windowClosed: windows.isWindowClosed(),
+        willQuitApp: windows.willQuitApp,
+        trustedIpc: loaded.ipcView,
+        store: loaded.store,
+        reporting: loaded.reporting,
       };
     },
   };

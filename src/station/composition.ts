@@ -3,45 +3,20 @@
 // A feature that is absent is simply not wired: its steps are left out, nothing pretends to run.
 import type { BrowserWindow, Dialog, Platform, SafeStorage } from '../platform/types.js';
 import type { SettingsStore } from '../settingsStore.js';
+import { setupOpenPdfIPCHandler } from './documentWindow.js';
+import type { ErrorReporting, ErrorReportingClient } from './errorReporting.js';
+import type { Logger } from './lib/logger.js';
 import type { TrustedIpcView } from './lib/ipcValidation.js';
-
-export type DocumentType = 'label' | 'barcode' | 'invoice';
-
-/** The error-reporting client as features see it; reporting never throws. */
-export type ReportLevel = 'fatal' | 'error' | 'warning' | 'info' | 'debug';
-
-/** What a report may carry besides its message; passed to the library unchanged. */
-export interface ReportContext {
-  level?: ReportLevel;
-  tags?: Record<string, string>;
-  fingerprint?: string[];
-  contexts?: Record<string, Record<string, unknown>>;
-  extra?: Record<string, unknown>;
-}
-
-export interface ReportBreadcrumb {
-  category?: string;
-  level?: ReportLevel;
-  message?: string;
-  data?: Record<string, unknown>;
-}
-
-export interface ErrorReportingClient {
-  captureMessage(message: string, context?: ReportContext): void;
-  captureException(error: unknown, context?: ReportContext): void;
-  addBreadcrumb(breadcrumb: ReportBreadcrumb): void;
-  setTag(key: string, value: string): void;
-}
+import type { DocumentType, PrinterSelection } from './lib/printerSelection.js';
+import type { PrintFile, getPrinters } from './printing.js';
+import type { PrintZpl } from './printZpl.js';
 
 /** The launch's service set, as far as the lifecycle hands its pieces on. */
 export interface PackingServices {
-  printFile(file: unknown, printer: unknown, key?: string): Promise<unknown>;
-  listPrinters(window: BrowserWindow | null | undefined): Promise<{ name: string }[]>;
-  printerSelection: {
-    get(type: DocumentType): string | null | undefined;
-    set(type: DocumentType, printerName: string): void;
-  };
-  printZpl(payload: unknown): Promise<unknown>;
+  printFile: PrintFile;
+  listPrinters: typeof getPrinters;
+  printerSelection: PrinterSelection;
+  printZpl: PrintZpl;
   /** The `ManagedHardware` of the launch; only the serial hardware reads it. */
   hardware: unknown;
 }
@@ -163,6 +138,109 @@ export interface StationComposition {
   scale?: { CloseScale(): Promise<void> };
   autoUpdate?: { getAutoUpdater(): Promise<UpdateClient | null | undefined> };
 }
+
+/** The launch's service set; a feature that needs it is refused at start when the composition has no builder. */
+export function servicesOf(context: PackingStartupContext): PackingServices {
+  if (!context.services) throw new Error('The startup context has no service set');
+  return context.services;
+}
+
+type Slot = Exclude<keyof StationComposition, 'bridgeScriptPath' | 'configureLogging' | 'createStore' | 'getMachineId' | 'getSentryDSN'>;
+
+/** What a window-scoped set-up is handed each time a packing window is made. */
+export interface WindowSetupInput {
+  window: BrowserWindow;
+  context: PackingStartupContext;
+  platform: Platform;
+  composition: StationComposition;
+  log: Logger;
+  appVersion: string;
+  store: SettingsStore;
+  pageUrl: string;
+  orvexHost: unknown;
+  reporting: ErrorReporting;
+  shell: ShellState;
+}
+
+/**
+ * The set-ups each packing window gets, in order, before its page loads. A feature with handlers of
+ * its own per window joins with one entry; its module drops the previous window's set itself
+ * (`createWindowScope`), so a window made again never registers a name twice.
+ */
+export const WINDOW_SETUP_STEPS: readonly ((input: WindowSetupInput) => void)[] = [
+  ({ composition: { zplPrinting }, shell, store, appVersion, context }) =>
+    zplPrinting?.setupZplPrintingIPCHandler({ ipcView: shell.ipcView, store, version: appVersion, printZpl: servicesOf(context).printZpl }),
+  ({ composition: { labelSettings }, shell, store, context }) => {
+    if (!labelSettings) return;
+    const selection = servicesOf(context).printerSelection;
+    labelSettings.setupLabelPrintSettingsIPC(shell.ipcView, store, () => selection.get('label'));
+  },
+  ({ composition: { featureFlags, signIn }, shell }) => {
+    if (featureFlags && signIn) featureFlags.setupFeatureFlagsIPCHandler(shell.ipcView, signIn.getAccessToken, signIn.onAccessTokenChanged);
+  },
+  ({ shell, platform }) => setupOpenPdfIPCHandler(shell.ipcView, platform.windows),
+  ({ composition: { recorder }, window, orvexHost, store, platform, shell, log }) => {
+    if (!recorder) return;
+    try {
+      recorder.initializeOrvex(window, { host: orvexHost, store, encryption: platform.safeStorage, ipcView: shell.ipcView, dialog: platform.dialog });
+    } catch (error) {
+      log.error('[Orvex] Orvex is unavailable:', error);
+    }
+  },
+  ({ composition: { assistant }, shell }) => assistant?.initializeAssistant({ ipcView: shell.ipcView }),
+  ({ composition: { bluetooth }, window, shell }) => bluetooth?.setupBLEConnection(window, { ipcView: shell.ipcView }),
+  ({ composition: { signIn }, window, pageUrl, shell, log }) => {
+    if (!signIn) return;
+    // Runs now, up to its first wait; a failure is logged as any unhandled rejection would be.
+    (async () => void (await signIn.setupAuthentication(window, pageUrl, { ipcView: shell.ipcView })))().catch((reason) =>
+      log.error('[App] Unhandled promise rejection:', reason),
+    );
+  },
+];
+
+/** One feature's clean-up at shutdown. */
+export interface ShutdownStep<K extends Slot = Slot> {
+  slot: K;
+  /** Steps of one stage run side by side; the stages run in order. */
+  stage: number;
+  run(feature: NonNullable<StationComposition[K]>): unknown;
+  /** Logged with the error when the step fails; the shutdown goes on. */
+  failureText: string;
+  /**
+   * Also released, one after the other in table order, when the start-up fails once the window exists.
+   * `withoutError` logs that failure without the error's text.
+   */
+  afterFailedStart?: { failureText: string; withoutError?: boolean };
+}
+
+const shutdownStep = <K extends Slot>(step: ShutdownStep<K>) => step as unknown as ShutdownStep;
+
+/** The one ordered clean-up of the process: the quit path, the signal path and a failed start read it. */
+export const SHUTDOWN_STEPS: readonly ShutdownStep[] = [
+  shutdownStep({
+    slot: 'remotePrint',
+    stage: 1,
+    run: (feature) => feature.teardownPusher(),
+    failureText: '[App] Error tearing down remote print:',
+    afterFailedStart: { failureText: '[App] Error tearing down remote print:' },
+  }),
+  shutdownStep({ slot: 'assistant', stage: 2, run: (feature) => feature.cleanupAssistant(), failureText: '[App] Error during assistant cleanup:' }),
+  shutdownStep({
+    slot: 'hardware',
+    stage: 2,
+    run: (feature) => feature.cleanupVarnholtHardware(),
+    failureText: '[App] Error during hardware cleanup:',
+    afterFailedStart: { failureText: '[App] Packing startup cleanup failed', withoutError: true },
+  }),
+  shutdownStep({
+    slot: 'scale',
+    stage: 2,
+    run: (feature) => feature.CloseScale(),
+    failureText: '[App] Error closing the scale:',
+    afterFailedStart: { failureText: '[App] Error closing the scale:' },
+  }),
+  shutdownStep({ slot: 'recorder', stage: 3, run: (feature) => feature.cleanupOrvex(), failureText: '[App] Error during orvex cleanup:' }),
+];
 
 /** Features that cannot work without another one; checked when the entry starts, not on first use. */
 export function checkComposition(composition: StationComposition): void {

@@ -7,6 +7,7 @@ import { originOf, type TrustedIpcView } from './lib/ipcValidation.js';
 import { log } from './lib/logger.js';
 import { describeUrl, errorTextWithoutUrls, parseUntrustedUrl } from './lib/untrustedUrl.js';
 import { lockedDownWebPreferences } from './lib/windowPreferences.js';
+import { createWindowScope } from './lib/windowScope.js';
 
 /** The locked-down settings, with the built-in PDF viewer (a plug-in) as the one thing switched on. */
 export function documentWebPreferences(): WebPreferences {
@@ -66,7 +67,7 @@ function senderOriginOf(event: IpcMainEvent | undefined): string | undefined {
   }
 }
 
-let activeCleanup: (() => void) | undefined;
+const registrations = createWindowScope();
 
 /**
  * Registers the page's open-document request on the guarded view (which has already checked that
@@ -78,8 +79,6 @@ export function setupOpenPdfIPCHandler(
   windows: DocumentWindowFactory,
   openWindow: DocumentWindowOpener = openDocumentWindow,
 ): () => void {
-  activeCleanup?.();
-
   const listener = (event: IpcMainEvent, rawUrl?: unknown) => {
     if (!isAppBlobUrl(rawUrl, senderOriginOf(event))) {
       log.warn(`[open-pdf] rejected URL ${describeUrl(rawUrl)}`);
@@ -92,15 +91,8 @@ export function setupOpenPdfIPCHandler(
       log.error(`[open-pdf] could not open ${describeUrl(url)}:`, errorTextWithoutUrls(error, url));
     }
   };
-  view.on(CHANNELS.openPdf, listener);
-
-  let removed = false;
-  const cleanup = () => {
-    if (removed) return;
-    removed = true;
-    view.removeListener(CHANNELS.openPdf, listener);
-    if (activeCleanup === cleanup) activeCleanup = undefined;
-  };
-  activeCleanup = cleanup;
-  return cleanup;
+  return registrations.replace(() => {
+    view.on(CHANNELS.openPdf, listener);
+    return () => view.removeListener(CHANNELS.openPdf, listener);
+  });
 }

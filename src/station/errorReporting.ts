@@ -1,11 +1,36 @@
 // Main process only. The error-reporting client of the station and the two reporters that the trust
 // boundary is given. The reporting library is loaded when reporting starts, so nothing heavy loads
 // with the entry; until then reports are dropped, as they would be by a client without a DSN.
-import type { ErrorReportingClient, ReportBreadcrumb, ReportContext } from './composition.js';
 import type { IpcRejection } from './lib/ipcValidation.js';
 import { log as processLog, type Logger } from './lib/logger.js';
 import { describeUrl } from './lib/untrustedUrl.js';
 import type { DeniedUrlReport } from './lib/urlPolicy.js';
+
+export type ReportLevel = 'fatal' | 'error' | 'warning' | 'info' | 'debug';
+
+/** What a report may carry besides its message; passed to the library unchanged. */
+export interface ReportContext {
+  level?: ReportLevel;
+  tags?: Record<string, string>;
+  fingerprint?: string[];
+  contexts?: Record<string, Record<string, unknown>>;
+  extra?: Record<string, unknown>;
+}
+
+export interface ReportBreadcrumb {
+  category?: string;
+  level?: ReportLevel;
+  message?: string;
+  data?: Record<string, unknown>;
+}
+
+/** The error-reporting client as features see it; reporting never throws. */
+export interface ErrorReportingClient {
+  captureMessage(message: string, context?: ReportContext): void;
+  captureException(error: unknown, context?: ReportContext): void;
+  addBreadcrumb(breadcrumb: ReportBreadcrumb): void;
+  setTag(key: string, value: string): void;
+}
 
 /** A breadcrumb as the reporting library hands it to `beforeBreadcrumb`. */
 export interface Breadcrumb {

@@ -5,6 +5,7 @@ import type { SettingsStore } from '../settingsStore.js';
 import { CHANNELS } from './channels.js';
 import type { TrustedIpcView } from './lib/ipcValidation.js';
 import { log } from './lib/logger.js';
+import { createWindowScope } from './lib/windowScope.js';
 
 export interface LabelPrintSettings {
   labelFormat: 'PDF' | 'ZPL';
@@ -94,7 +95,7 @@ export function createLabelPrintSettingsMenu(
   ];
 }
 
-let active: { dispose(): void } | null = null;
+const registrations = createWindowScope();
 
 /** Registers the page's label settings request (replacing an earlier one) and returns its clean-up. */
 export function setupLabelPrintSettingsIPC(
@@ -102,23 +103,16 @@ export function setupLabelPrintSettingsIPC(
   store: SettingsStore,
   getLabelPrinter: () => string | null | undefined,
 ): () => void {
-  active?.dispose();
-  ipcView.handle(CHANNELS.getLabelPrintSettings, () => {
-    let printerName: unknown;
-    try {
-      printerName = getLabelPrinter();
-    } catch (err) {
-      log.warn('[PRINT] Could not read the label printer', (err as Error)?.message);
-    }
-    return getLabelPrintSettings(store, printerName);
+  return registrations.replace(() => {
+    ipcView.handle(CHANNELS.getLabelPrintSettings, () => {
+      let printerName: unknown;
+      try {
+        printerName = getLabelPrinter();
+      } catch (err) {
+        log.warn('[PRINT] Could not read the label printer', (err as Error)?.message);
+      }
+      return getLabelPrintSettings(store, printerName);
+    });
+    return () => ipcView.removeHandler?.(CHANNELS.getLabelPrintSettings);
   });
-  const registration = {
-    dispose() {
-      if (active !== registration) return;
-      active = null;
-      ipcView.removeHandler?.(CHANNELS.getLabelPrintSettings);
-    },
-  };
-  active = registration;
-  return () => registration.dispose();
 }

@@ -6,6 +6,7 @@ import type { TrustedIpcView } from './lib/ipcValidation.js';
 import { PrintZplError, type ZplPrintResult } from './lib/printZplError.js';
 import { printerKey } from './lib/printerSelection.js';
 import { createRawZplPrinter, type PrintRawZpl } from './rawZplPrinter.js';
+import { createWindowScope } from './lib/windowScope.js';
 
 export { PrintZplError, type PrintZplErrorCode, type ZplPrintResult } from './lib/printZplError.js';
 export { createRawZplPrinter, type PrintRawZpl, type RawZplPrinterOptions } from './rawZplPrinter.js';
@@ -75,22 +76,14 @@ export async function answerPrintZpl(run: () => Promise<unknown>, version: strin
   }
 }
 
-let active: { dispose(): void } | null = null;
+const registrations = createWindowScope();
 
 /** Registers the raw ZPL request handler (replacing an earlier one) and returns its clean-up. */
 export function setupZplPrintingIPCHandler(options: ZplPrintingIpcOptions): () => void {
-  active?.dispose();
   const { ipcView, version } = options;
   const printZpl = options.printZpl ?? createPrintZplOperation(options.store, options.printRawZpl);
-  ipcView.handle(CHANNELS.printZpl, (_event, payload: unknown) => answerPrintZpl(() => printZpl(payload), version));
-  const registration = {
-    dispose() {
-      // A clean-up kept from an earlier window must not remove its successor's handler.
-      if (active !== registration) return;
-      active = null;
-      ipcView.removeHandler?.(CHANNELS.printZpl);
-    },
-  };
-  active = registration;
-  return () => registration.dispose();
+  return registrations.replace(() => {
+    ipcView.handle(CHANNELS.printZpl, (_event, payload: unknown) => answerPrintZpl(() => printZpl(payload), version));
+    return () => ipcView.removeHandler?.(CHANNELS.printZpl);
+  });
 }

@@ -1,6 +1,9 @@
 // The printer chosen per document type, kept in the settings store under "<type>_printer".
 import type { SettingsStore } from '../../settingsStore.js';
 
+/** The documents the page prints, each with a printer of its own. */
+export type DocumentType = 'label' | 'barcode' | 'invoice';
+
 export interface PrinterSelection {
   /** The chosen printer's name, or null when none is stored. */
   get(type: string): string | null;

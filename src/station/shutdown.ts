@@ -1,0 +1,73 @@
+// Main process only. The process's clean-up, run from the one ordered table of the composition: at
+// quit and on a signal (once, whichever comes first), and the shorter release after a failed start.
+import { SHUTDOWN_STEPS, type ShutdownStep, type StationComposition } from './composition.js';
+import type { Logger } from './lib/logger.js';
+
+export interface ShutdownOptions {
+  composition: StationComposition;
+  log: Logger;
+  /** Ends the process (once; later calls do nothing). */
+  exit: (code: number) => void;
+  steps?: readonly ShutdownStep[];
+}
+
+/** One clean-up step: a failure is handed to `failed` and the clean-up goes on. */
+async function cleanupStep(run: () => unknown, failed: (error: unknown) => void): Promise<void> {
+  try {
+    await run();
+  } catch (error) {
+    failed(error);
+  }
+}
+
+export type Shutdown = ReturnType<typeof createShutdown>;
+
+export function createShutdown({ composition, log, exit, steps = SHUTDOWN_STEPS }: ShutdownOptions) {
+  const present = steps.filter((step) => composition[step.slot] !== undefined);
+  const run = (step: ShutdownStep) => () => step.run(composition[step.slot] as never);
+
+  async function runShutdownCleanup(): Promise<void> {
+    const stages = [...new Set(present.map((step) => step.stage))].sort((a, b) => a - b);
+    for (const stage of stages) {
+      await Promise.all(
+        present
+          .filter((step) => step.stage === stage)
+          .map((step) => cleanupStep(run(step), (error) => log.error(step.failureText, error))),
+      );
+    }
+  }
+
+  let cleanup: Promise<void> | undefined;
+  /** Runs once; every later call gets the first call's promise. */
+  function cleanupForShutdown(): Promise<void> {
+    cleanup ??= runShutdownCleanup();
+    return cleanup;
+  }
+
+  // The settings store's atomic-write library re-raises a signal it saw, so one kill arrives twice;
+  // a signal while a signal's shutdown runs only waits for it.
+  let signalShutdown: Promise<void> | undefined;
+  function handleSignal(signal: string): Promise<void> {
+    if (signalShutdown) return signalShutdown;
+    log.info(`[App] Received ${signal}, cleaning up hardware...`);
+    signalShutdown = (async () => {
+      try {
+        await cleanupForShutdown();
+      } finally {
+        exit(0);
+      }
+    })();
+    return signalShutdown;
+  }
+
+  /** What a start-up that failed once the window existed releases, one step after the other. */
+  async function releaseAfterFailedStart(): Promise<void> {
+    for (const step of present) {
+      const failed = step.afterFailedStart;
+      if (!failed) continue;
+      await cleanupStep(run(step), (error) => (failed.withoutError ? log.error(failed.failureText) : log.error(failed.failureText, error)));
+    }
+  }
+
+  return { cleanupForShutdown, handleSignal, releaseAfterFailedStart };
+}
