@@ -12,7 +12,8 @@ import type { CancellableEvent, IpcMainEvent } from '../../src/platform/types.js
 import { CHANNELS } from '../../src/station/channels.js';
 import { setupOpenPdfIPCHandler } from '../../src/station/documentWindow.js';
 import { createTrustedIpcView, sendToTrustedRenderer, type IpcEndpoint } from '../../src/station/lib/ipcValidation.js';
-import { captureLogs } from '../../src/station/lib/logger.js';
+import { log } from '../../src/station/lib/logger.js';
+import { captureLogs } from '../helpers/logCapture.js';
 import { installMainWindowUrlGuards, installSessionPermissionPolicy } from '../../src/station/navigationPolicy.js';
 import { bridgeCode } from '../station/bridgeHarness.js';
 
@@ -75,6 +76,7 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
     let closedNow!: () => void;
     closed = new Promise((r) => (closedNow = r));
     shell = createChromiumPlatform({
+      log,
       headless: true,
       paths: { userData: path.join(tmp, 'user-data') },
       openExternal: async (url) => void opened.push(url),

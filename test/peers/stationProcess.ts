@@ -2,7 +2,7 @@
 // hooks and signals, the real single-instance lock on the given user-data folder, and features that
 // print each call as "CALL <name>" on stdout.
 import { createMemoryPlatform } from '../../src/platform/memory/index.js';
-import { startStation } from '../../src/main.js';
+import { startStation } from '../../src/startStation.js';
 import { socketInstanceLock } from '../../src/station/singleInstance.js';
 import { memoryStore } from '../station/lifecycleHarness.js';
 

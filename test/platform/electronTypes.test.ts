@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { repoRoot } from '../helpers/paths.js';
 
@@ -56,4 +56,63 @@ test('no source outside the Electron adapter imports electron', () => {
     .filter(Boolean)
     .filter((file) => !allowed.some((prefix) => file.startsWith(prefix)));
   assert.deepEqual(offenders, []);
+});
+
+// The layers of the sources, lowest first: a module imports only its own layer or lower ones.
+const LAYERS: { name: string; rank: number; matches(file: string): boolean }[] = [
+  { name: 'base', rank: 0, matches: (f) => ['src/appRoot.ts', 'src/buildConstants.ts', 'src/settingsStore.ts'].includes(f) },
+  { name: 'entry', rank: 4, matches: (f) => ['src/main.ts', 'src/electronMain.ts', 'src/startStation.ts', 'src/station/productionComposition.ts'].includes(f) },
+  { name: 'platform', rank: 1, matches: (f) => f.startsWith('src/platform/') },
+  { name: 'library', rank: 2, matches: (f) => f.startsWith('src/station/lib/') || ['src/config.ts', 'src/utils.ts', 'src/auth.config.ts'].includes(f) },
+  { name: 'feature', rank: 3, matches: () => true },
+];
+const layerOf = (file: string) => LAYERS.find((layer) => layer.matches(file))!;
+
+/** Every relative import of every source, type-only ones included (they tie modules together too). */
+function importGraph(): Map<string, string[]> {
+  const files = spawnSync('find', ['src', '-name', '*.ts'], { cwd: repoRoot, encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+  const graph = new Map<string, string[]>();
+  const pattern = /(?:^|\n)\s*(?:import|export)\s[^;]*?from\s+'(\.[^']+)'|import\s*\(\s*'(\.[^']+)'\s*\)|(?:^|\n)import\s+'(\.[^']+)'/g;
+  for (const file of files) {
+    const text = readFileSync(path.join(repoRoot, file), 'utf8');
+    const targets = [...text.matchAll(pattern)].map((m) =>
+      path.posix.normalize(path.posix.join(path.posix.dirname(file), m[1] ?? m[2] ?? m[3])).replace(/\.js$/, '.ts'),
+    );
+    graph.set(file, [...new Set(targets)]);
+  }
+  return graph;
+}
+
+test('sources import only their own layer or lower ones, the composition root only from the entries, in no cycle', () => {
+  const graph = importGraph();
+  assert.ok(graph.size > 50, 'the sources were found');
+  const upward: string[] = [];
+  for (const [file, targets] of graph) {
+    for (const target of targets) {
+      if (layerOf(target).rank > layerOf(file).rank) upward.push(`${file} (${layerOf(file).name}) -> ${target} (${layerOf(target).name})`);
+      if (target === 'src/station/productionComposition.ts' && !['src/main.ts', 'src/electronMain.ts'].includes(file)) upward.push(`${file} -> ${target}`);
+    }
+  }
+  assert.deepEqual(upward, []);
+
+  const cycles: string[] = [];
+  const state = new Map<string, 'open' | 'done'>();
+  const trail: string[] = [];
+  const visit = (file: string) => {
+    state.set(file, 'open');
+    trail.push(file);
+    for (const target of graph.get(file) ?? []) {
+      if (state.get(target) === 'open') cycles.push([...trail.slice(trail.indexOf(target)), target].join(' -> '));
+      else if (!state.has(target)) visit(target);
+    }
+    trail.pop();
+    state.set(file, 'done');
+  };
+  for (const file of graph.keys()) if (!state.has(file)) visit(file);
+  assert.deepEqual(cycles, []);
+});
+
+test('the page bridge imports nothing but the channel table and the shell types', () => {
+  const graph = importGraph();
+  assert.deepEqual(graph.get('src/station/bridge.ts')?.sort(), ['src/platform/types.ts', 'src/station/channels.ts']);
 });

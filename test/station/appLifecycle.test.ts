@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createInstanceLockRegistry, createMemoryPlatform, type MemoryBrowserWindow } from '../../src/platform/memory/index.js';
-import { startStation } from '../../src/main.js';
+import { startStation } from '../../src/startStation.js';
 import { DEFAULT_ORVEX_HOST, DEV_PAGE_URL } from '../../src/station/appLifecycle.js';
 import { PRODUCTION_PAGE_URL } from '../../src/buildConstants.js';
 import { CHANNELS } from '../../src/station/channels.js';
 import type { ShellState } from '../../src/station/composition.js';
-import { captureLogs } from '../../src/station/lib/logger.js';
+import { captureLogs } from '../helpers/logCapture.js';
 import { deferred, launch, memoryStore, PAGE_URL, recordingComposition, newRecorder, tick } from './lifecycleHarness.js';
 
 const invoke = (platform: ReturnType<typeof createMemoryPlatform>, window: MemoryBrowserWindow, channel: string) =>

@@ -5,7 +5,7 @@ import type { BrowserWindowOptions } from '../../src/platform/types.js';
 import { CHANNELS } from '../../src/station/channels.js';
 import { documentWebPreferences, isAppBlobUrl, openDocumentWindow, setupOpenPdfIPCHandler } from '../../src/station/documentWindow.js';
 import { createTrustedIpcView, type TrustedIpcView } from '../../src/station/lib/ipcValidation.js';
-import { captureLogs } from '../../src/station/lib/logger.js';
+import { captureLogs } from '../helpers/logCapture.js';
 
 const PAGE = 'https://pack.station.test/shipments/bulk/7?token=s3cret';
 const ORIGIN = 'https://pack.station.test';

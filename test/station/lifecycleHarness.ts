@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { createMemoryPlatform, type MemoryBrowserWindow, type MemoryPlatform, type MemoryPlatformOptions } from '../../src/platform/memory/index.js';
 import type { JsonValue, SettingsStore } from '../../src/settingsStore.js';
-import { startStation } from '../../src/main.js';
+import { startStation } from '../../src/startStation.js';
 import type { StationLifecycleOptions } from '../../src/station/appLifecycle.js';
 import type { PackingServices, PackingStartupContext, StationComposition } from '../../src/station/composition.js';
 import type { SentryLike } from '../../src/station/errorReporting.js';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { createCancellableEvent, createMemoryPlatform, type MemoryBrowserWindow, type MemoryPlatform } from '../../src/platform/memory/index.js';
 import type { PermissionRequestDetails } from '../../src/platform/types.js';
 import { configureTrustedRenderer } from '../../src/station/lib/ipcValidation.js';
-import { captureLogs } from '../../src/station/lib/logger.js';
+import { captureLogs } from '../helpers/logCapture.js';
 import { describeUrl } from '../../src/station/lib/untrustedUrl.js';
 import type { DeniedUrlReport } from '../../src/station/lib/urlPolicy.js';
 import { installMainWindowUrlGuards, installSessionPermissionPolicy } from '../../src/station/navigationPolicy.js';

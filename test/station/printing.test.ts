@@ -16,7 +16,7 @@ import {
   type PrintStep,
   type SpawnImpl,
 } from '../../src/station/printing.js';
-import { captureLogs } from '../../src/station/lib/logger.js';
+import { captureLogs } from '../helpers/logCapture.js';
 import { PrintHelper } from '../../src/station/lib/printHelper.js';
 import { PrinterError } from '../../src/station/lib/printerError.js';
 import type { PrintReportJob, PrintReporter } from '../../src/station/lib/printReporting.js';

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Agent } from 'undici';
-import { captureLogs } from '../../src/station/lib/logger.js';
+import { captureLogs } from '../helpers/logCapture.js';
 import { PrintHelper, type SpawnImpl } from '../../src/station/lib/printHelper.js';
 import type { PrintReportJob, PrintReporter } from '../../src/station/lib/printReporting.js';
 import { PrintZplError } from '../../src/station/lib/printZplError.js';

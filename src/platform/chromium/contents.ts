@@ -17,6 +17,7 @@ import type {
 import { createCancellableEvent, EventSource } from '../shared/emitter.js';
 import { closeUnlessKept } from '../shared/windows.js';
 import { frameOf, PENDING_FRAME } from './frames.js';
+import { originOf } from './origins.js';
 import type { ChromiumIpcMain, PageReply } from './ipcMain.js';
 import { chromiumInitScript, type PageChannelNames } from './pageScript.js';
 import type { ChromiumSession } from './session.js';
@@ -91,15 +92,6 @@ function schemeOf(url: string): string {
   }
 }
 
-/** The origin of an address; undefined for an opaque one (file pages among them) or one that does not parse. */
-export function originOf(url: string): string | undefined {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? undefined : origin;
-  } catch {
-    return undefined;
-  }
-}
 
 function withoutHash(url: string): string {
   try {

@@ -8,7 +8,6 @@
 import { chromium } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import type { AppPathName, BrowserWindowFactory, BrowserWindowOptions, Platform, PrinterInfo, SafeStorage } from '../types.js';
-import { log as processLog } from '../../station/lib/logger.js';
 import { createKeyringSafeStorage } from '../keyringSafeStorage.js';
 import { ChromiumApp, findOnPath, type ChromiumLauncher } from './app.js';
 import { reasonOf, type ChromiumBrowserWindow, type ChromiumLog } from './contents.js';
@@ -30,6 +29,14 @@ export const CHROMIUM_PATH_ENV = 'CHROMIUM_PATH';
 /** A PNG file to write once the first packing window has loaded (or failed to): a look at a headless station. */
 export const SCREENSHOT_ENV = 'STATION_SCREENSHOT';
 
+// Without a log of its caller's the shell writes to the console; the station hands it its own.
+const consoleLog = {
+  debug: (...args: unknown[]) => console.debug(...args),
+  info: (...args: unknown[]) => console.log(...args),
+  warn: (...args: unknown[]) => console.warn(...args),
+  error: (...args: unknown[]) => console.error(...args),
+};
+
 export interface ChromiumPlatformOptions {
   /** The browser; else `CHROMIUM_PATH`, else `chromium` (or `chromium-browser`) on PATH. */
   executablePath?: string;
@@ -41,6 +48,7 @@ export interface ChromiumPlatformOptions {
   paths?: Partial<Record<AppPathName, string>>;
   /** Page size of headless windows. */
   viewport?: { width: number; height: number };
+  /** The station's log; the console by default. */
   log?: ChromiumLog & { error(...args: unknown[]): void };
   launcher?: ChromiumLauncher;
   openExternal?: Opener;
@@ -79,7 +87,7 @@ export function resolveChromiumPath(options: { executablePath?: string; env?: Re
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
   const env = options.env ?? process.env;
-  const log = options.log ?? processLog;
+  const log = options.log ?? consoleLog;
   const executablePath = resolveChromiumPath({ executablePath: options.executablePath, env });
   const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
   const ipcMain = new ChromiumIpcMain();

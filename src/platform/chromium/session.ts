@@ -5,7 +5,7 @@
 import type { BrowserContext } from 'playwright-core';
 import type { PermissionRequestDetails, Session, WebContents } from '../types.js';
 import { PermissionHandlers } from '../shared/session.js';
-import { originOf } from './contents.js';
+import { originOf } from './origins.js';
 
 /** The engine's permission names for a request of the shell's name. */
 export function enginePermissions(permission: string, mediaTypes?: string[]): string[] {

@@ -1,5 +1,5 @@
-// The process's one leveled logger. Modules import `log`; the entry points it at the log file at
-// start-up, and tests point it at a recorder.
+// Main process and plain Node. The process's one leveled logger. Modules import `log`; the entry points
+// it at the log file at start-up, and tests point it at a recorder.
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'verbose' | 'debug';
 
@@ -42,35 +42,3 @@ export const log: Logger = Object.freeze({
   verbose: at('verbose'),
   debug: at('debug'),
 });
-
-export interface LogRecord {
-  level: LogLevel;
-  text: string;
-  args: unknown[];
-}
-
-/** A captured line's text: arguments joined by blanks, errors as their stack, other values as JSON. */
-export function formatLogArgs(args: unknown[]): string {
-  return args
-    .map((a) => {
-      if (typeof a === 'string') return a;
-      if (a instanceof Error) return a.stack ?? a.message;
-      try {
-        return JSON.stringify(a);
-      } catch {
-        return String(a);
-      }
-    })
-    .join(' ');
-}
-
-/** Records every line while `fn` runs (tests). */
-export function captureLogs(): { records: LogRecord[]; restore(): void; text(): string } {
-  const records: LogRecord[] = [];
-  const previous = setLogSink({ write: (level, args) => records.push({ level, args, text: formatLogArgs(args) }) });
-  return {
-    records,
-    restore: () => void setLogSink(previous),
-    text: () => records.map((r) => `${r.level} ${r.text}`).join('\n'),
-  };
-}

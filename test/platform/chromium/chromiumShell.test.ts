@@ -13,7 +13,8 @@ import {
   netError,
   resolveChromiumPath,
 } from '../../../src/platform/chromium/index.js';
-import { captureLogs } from '../../../src/station/lib/logger.js';
+import { log } from '../../../src/station/lib/logger.js';
+import { captureLogs } from '../../helpers/logCapture.js';
 
 test('the browser is CHROMIUM_PATH or chromium on PATH, never a download', () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'chromium-path-'));
@@ -35,6 +36,7 @@ test('the browser starts at the first wait for ready, with the base flags and th
   const logs = captureLogs();
   try {
     const shell = createChromiumPlatform({
+      log,
       executablePath: process.execPath,
       env: { DISPLAY: ':7' },
       paths: { userData: '/tmp/station-user-data' },

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createMemoryPlatform } from '../../../src/platform/memory/index.js';
-import { captureLogs } from '../../../src/station/lib/logger.js';
+import { captureLogs } from '../../helpers/logCapture.js';
 import { logAppLifecycle, logWindowLifecycle } from '../../../src/station/lib/lifecycleLogging.js';
 import { PRODUCTION_PAGE_HOST } from '../../../src/buildConstants.js';
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import * as Sentry from '@sentry/node';
 import { createSettingsStore, type SettingsStore } from '../../../src/settingsStore.js';
-import { captureLogs } from '../../../src/station/lib/logger.js';
+import { captureLogs } from '../../helpers/logCapture.js';
 import { PrintHelper, type PrintJobDetails } from '../../../src/station/lib/printHelper.js';
 import { PrinterError } from '../../../src/station/lib/printerError.js';
 import { createFilePrinter, createPhysicalPrintStep, type PrintFileRecord } from '../../../src/station/printing.js';

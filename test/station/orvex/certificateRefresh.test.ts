@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { createSettingsStore } from '../../../src/settingsStore.js';
-import { captureLogs } from '../../../src/station/lib/logger.js';
+import { captureLogs } from '../../helpers/logCapture.js';
 import { RECORDER_PORT, RecorderConnection } from '../../../src/station/orvex/connection.js';
 import { makeError } from '../../../src/station/orvex/errors.js';
 import { BRIDGE_ERROR_KEY, PAIRING_KEY, PairingStore } from '../../../src/station/orvex/pairingStore.js';

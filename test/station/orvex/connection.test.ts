@@ -3,7 +3,7 @@ import https from 'node:https';
 import net from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { captureLogs } from '../../../src/station/lib/logger.js';
+import { captureLogs } from '../../helpers/logCapture.js';
 import {
   RECORDER_PORT,
   RecorderConnection,

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { captureLogs } from '../../../src/station/lib/logger.js';
+import { captureLogs } from '../../helpers/logCapture.js';
 import { BRIDGE_ERROR_KEY, PAIRING_KEY, PairingStore } from '../../../src/station/orvex/pairingStore.js';
 import { memorySettings, testSafeStorage } from './fixtures.js';
 

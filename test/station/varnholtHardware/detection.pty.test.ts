@@ -2,7 +2,7 @@
 // library, on real time.
 import { after, afterEach, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { captureLogs } from '../../../src/station/lib/logger.js';
+import { captureLogs } from '../../helpers/logCapture.js';
 import type { PortProvider } from '../../../src/station/lib/serialPortProvider.js';
 import { BarcodeScannerManager } from '../../../src/station/varnholtHardware/barcodeScannerManager.js';
 import { HardwareManager } from '../../../src/station/varnholtHardware/hardwareManager.js';

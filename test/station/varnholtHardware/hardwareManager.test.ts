@@ -1,7 +1,7 @@
 // Detection cycles, probes, holds, departures and the firmware hold, on mocked time with in-memory ports.
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { captureLogs } from '../../../src/station/lib/logger.js';
+import { captureLogs } from '../../helpers/logCapture.js';
 import { createKivPortProvider } from '../../../src/station/lib/kivSimulatorPorts.js';
 import type { KivSimulatorManifest } from '../../../src/station/lib/kivSimulatorManifest.js';
 import type { PortProvider } from '../../../src/station/lib/serialPortProvider.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { captureLogs } from '../../../src/station/lib/logger.js';
+import { captureLogs } from '../../helpers/logCapture.js';
 import { closePort, formatCommand, isASCII, sendToPort } from '../../../src/station/varnholtHardware/utils.js';
 import { writeAndDrain } from '../../../src/station/varnholtHardware/devices/BaseDevice.js';
 import { FakePort, flush } from './fakes.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { captureLogs } from '../../../../src/station/lib/logger.js';
+import { captureLogs } from '../../../helpers/logCapture.js';
 import { BaseDevice, type DeviceClass } from '../../../../src/station/varnholtHardware/devices/BaseDevice.js';
 import { KelvoDevice } from '../../../../src/station/varnholtHardware/devices/KelvoDevice.js';
 import { ZLTDevice } from '../../../../src/station/varnholtHardware/devices/ZLTDevice.js';

@@ -1,11 +1,11 @@
-// The entry of Windows and macOS stations: the station on the Electron shell. The packing window's
+// Main process only (Electron). The entry of Windows and macOS stations: the station on the Electron shell. The packing window's
 // preload is the prelude followed by the bridge bundle, written by the build next to the bundle.
 // The log goes through electron-log's Node entry: its Electron entry registers page messages of its
 // own directly on the endpoint, past the guarded view.
-import { startStation } from '../../main.js';
-import { createProductionComposition } from '../../station/productionComposition.js';
-import { electronPreloadPath } from './entryPaths.js';
-import { createElectronPlatform } from './index.js';
+import { createElectronPlatform } from './platform/electron/index.js';
+import { electronPreloadPath } from './platform/electron/entryPaths.js';
+import { startStation } from './startStation.js';
+import { createProductionComposition } from './station/productionComposition.js';
 
 async function main(): Promise<void> {
   const composition = { ...createProductionComposition(), bridgeScriptPath: electronPreloadPath() };
