@@ -111,9 +111,9 @@ export const PERMISSION_RULES: Readonly<Record<string, PermissionRule>> = Object
   'window-management': 'trusted-page',
 });
 
-/** A name the engine adds later is treated like a device or data permission. */
+/** The table is closed: a name it does not list (one the engine adds later among them) is refused. */
 function ruleFor(permission: string): PermissionRule {
-  return Object.prototype.hasOwnProperty.call(PERMISSION_RULES, permission) ? PERMISSION_RULES[permission] : 'trusted-page';
+  return Object.prototype.hasOwnProperty.call(PERMISSION_RULES, permission) ? PERMISSION_RULES[permission] : 'never';
 }
 
 export type PermissionProfile = Pick<Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'>;
@@ -148,7 +148,8 @@ export function installSessionPermissionPolicy(profile: PermissionProfile, deps:
       // A request carries the requesting frame's URL; only its origin decides.
       granted = allowed(permission, originOf(details?.requestingUrl));
       if (!granted) {
-        const external = ruleFor(permission) === 'never';
+        // The external-protocol request names the address that would leave the app; others their requester.
+        const external = permission === 'openExternal';
         const target = describeUrl(external ? details?.externalURL : details?.requestingUrl);
         logger.warn(`[Navigation] Denied ${permission} permission for ${target}`);
         reportDeniedSafely(deps.reportDenied, { source: 'permission', target });

@@ -152,7 +152,7 @@ describe('packing window guards', () => {
 
 describe('permission policy of the shared profile', () => {
   const RENDERER = 'https://pack.station.test/';
-  const DEVICE_AND_DATA = ['media', 'display-capture', 'clipboard-read', 'geolocation', 'notifications', 'hid', 'some-future-permission'];
+  const DEVICE_AND_DATA = ['media', 'display-capture', 'clipboard-read', 'geolocation', 'notifications', 'hid'];
 
   function install(reportDenied: (r: DeniedUrlReport) => unknown = (r) => void reports.push(r)) {
     installSessionPermissionPolicy(shell.defaultSession, { rendererUrl: RENDERER, reportDenied });
@@ -183,6 +183,19 @@ describe('permission policy of the shared profile', () => {
       assert.equal(shell.defaultSession.checkPermission(win.webContents, permission, 'https://pack.station.test', { requestingUrl: PAGE }), true, permission);
     }
     assert.deepEqual(reports, []);
+  });
+
+  test('a permission the table does not list is refused even to the trusted page, logged and reported', async () => {
+    install();
+    for (const permission of ['some-future-permission', 'constructor', '__proto__']) {
+      assert.equal(await request(permission, { requestingUrl: PAGE, isMainFrame: true }), false, permission);
+      assert.equal(shell.defaultSession.checkPermission(win.webContents, permission, 'https://pack.station.test', { requestingUrl: PAGE }), false, permission);
+    }
+    assert.deepEqual(reports, Array(3).fill({ source: 'permission', target: describeUrl(PAGE) }));
+    assert.deepEqual(
+      logs.records.map((r) => `${r.level} ${r.text}`),
+      ['some-future-permission', 'constructor', '__proto__'].map((p) => `warn [Navigation] Denied ${p} permission for ${describeUrl(PAGE)}`),
+    );
   });
 
   test('any other requester gets full screen only; each refusal is logged and reported by scheme and host', async () => {
