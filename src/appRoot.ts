@@ -1,4 +1,4 @@
-// Where the app's own files are: the folder of its package.json (inside the archive when packaged).
+// Plain Node. Where the app's own files are: the folder of its package.json (inside the archive when packaged).
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,4 +1,4 @@
-// The maker's four back-end environments: the sign-in tenant and the app-endpoints base of each.
+// Plain Node. The maker's four back-end environments: the sign-in tenant and the app-endpoints base of each.
 import {
   APP_ENDPOINTS_HOST_DEV,
   APP_ENDPOINTS_HOST_PROD,

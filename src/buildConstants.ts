@@ -1,4 +1,4 @@
-// Host names and fixed addresses of the maker's services, in one place.
+// Plain Node. Host names and fixed addresses of the maker's services, in one place.
 
 // Sign-in tenants and the app-endpoints service, per back-end environment. Client identifiers are public
 // identifiers of the app at its tenant, not secrets.

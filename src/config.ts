@@ -1,4 +1,4 @@
-// The build configuration: a JSON file that the packaging step writes next to the app's package.json
+// Plain Node. The build configuration: a JSON file that the packaging step writes next to the app's package.json
 // (scripts/generate-build-config.mjs). A packaged build carries it; a development checkout usually has none.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';

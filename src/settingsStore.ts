@@ -1,4 +1,4 @@
-// The station's one persistent key-value store of JSON values. A dot in a key nests.
+// Plain Node. The station's one persistent key-value store of JSON values. A dot in a key nests.
 import Conf from 'conf';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };

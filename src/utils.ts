@@ -1,4 +1,4 @@
-// Small utilities of the entry and the sign-in wiring.
+// Main process only. Small utilities of the entry and the sign-in wiring.
 import { readFileSync } from 'node:fs';
 import { loadBuildConfig as loadBuildConfigFromFile, type BuildConfig } from './config.js';
 import { log as processLog, type Logger } from './station/lib/logger.js';

@@ -1,4 +1,4 @@
-// Protected string encryption for the shells that have none of their own: AES-256-GCM with a
+// Main process only. Protected string encryption for the shells that have none of their own: AES-256-GCM with a
 // master key that lives only in the OS keyring. No keyring, no encryption: there is deliberately
 // no plaintext or key-file fallback.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';

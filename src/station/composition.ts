@@ -1,4 +1,4 @@
-// The features the station's lifecycle wires in, as one record handed to the entry. The lifecycle knows
+// Plain Node. The features the station's lifecycle wires in, as one record handed to the entry. The lifecycle knows
 // only these shapes and the order in which it calls them; each feature brings its own set-up here.
 // A feature that is absent is simply not wired: its steps are left out, nothing pretends to run.
 import type { BrowserWindow, Dialog, Platform, SafeStorage } from '../platform/types.js';

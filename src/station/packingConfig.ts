@@ -1,4 +1,4 @@
-// The configuration of this launch, resolved once while the modules load and never again: the sign-in
+// Plain Node. The configuration of this launch, resolved once while the modules load and never again: the sign-in
 // wiring and remote print read the same record, so the tenant that issues the token and the service that
 // authorises the remote-print channel always belong to one environment. A refused override throws here,
 // which stops every module that imports this one before the app does anything.

@@ -1,4 +1,4 @@
-// The print service for documents that arrive as an address: download with the station's headers
+// Main process only. The print service for documents that arrive as an address: download with the station's headers
 // and retries, print on the given printer (the print helper on Windows, the spooler elsewhere), log
 // without the address, report, and turn every failure into one PrinterError.
 import { spawn as nodeSpawn } from 'node:child_process';

@@ -1,4 +1,4 @@
-// The features this build of the station really has. A feature that is not built yet is left out of
+// Main process only. The features this build of the station really has. A feature that is not built yet is left out of
 // the record, so its steps do not run; the README lists what the station does not do yet.
 import path from 'node:path';
 import nodeMachineId from 'node-machine-id';

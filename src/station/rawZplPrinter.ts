@@ -1,4 +1,4 @@
-// Printing one raw ZPL label: fetch the document once from its signed https address (bounded in time
+// Main process only. Printing one raw ZPL label: fetch the document once from its signed https address (bounded in time
 // and size), check that it is a ZPL stream, and hand its bytes unchanged to the label printer: the
 // print helper on Windows, the spooler command elsewhere. Every outcome goes to the print reporter.
 import { spawn as nodeSpawn } from 'node:child_process';

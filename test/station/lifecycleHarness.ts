@@ -21,21 +21,7 @@ export function memoryStore(initial: Record<string, JsonValue> = {}): SettingsSt
   };
 }
 
-export interface Deferred<T = void> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred } from '../helpers/deferred.js';
 
 /** A recording stand-in of the reporting library. */
 export function fakeSentry(): SentryLike & { messages: { message: string; context: unknown }[]; tags: Record<string, string>; inits: unknown[] } {

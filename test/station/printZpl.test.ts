@@ -1,7 +1,7 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { Agent } from 'undici';
+import type { Agent } from 'undici';
 import { createMemoryPlatform } from '../../src/platform/memory/index.js';
 import { PRODUCTION_PAGE_URL } from '../../src/buildConstants.js';
 import type { JsonValue, SettingsStore } from '../../src/settingsStore.js';
@@ -15,8 +15,9 @@ import {
   simulatorPrintZpl,
   validatePrintZplPayload,
 } from '../../src/station/printZpl.js';
-import { startCups, type CupsFixture } from '../peers/cups.js';
-import { makeTestCa, startDocumentHost, type TestCa } from '../peers/documentHost.js';
+import { usePrintPeers } from '../helpers/printPeers.js';
+import type { CupsFixture } from '../peers/cups.js';
+import { startDocumentHost, type TestCa } from '../peers/documentHost.js';
 
 const VERSION = '1.6.2';
 const LABEL = Buffer.from('^XA^FO20,20^A0N,30,30^FDOrder 926449201^FS^XZ\r\n');
@@ -81,18 +82,11 @@ test('the payload check: exactly {url}, a non-blank https address, returned trim
 });
 
 describe('the raw ZPL request from the page', () => {
+  const peers = usePrintPeers([{ name: 'Label_Zebra', raw: true }]);
   let ca: TestCa;
   let trust: Agent;
   let cups: CupsFixture;
-  before(async () => {
-    ca = makeTestCa();
-    trust = new Agent({ connect: { ca: ca.ca } });
-    cups = await startCups({ queues: [{ name: 'Label_Zebra', raw: true }] });
-  });
-  after(async () => {
-    await trust?.close();
-    await cups?.stop();
-  });
+  before(() => ({ cups, ca, trust } = peers));
 
   async function labelHost() {
     const requests: string[] = [];

@@ -20,7 +20,8 @@ import { captureLogs } from '../helpers/logCapture.js';
 import { PrintHelper } from '../../src/station/lib/printHelper.js';
 import { PrinterError } from '../../src/station/lib/printerError.js';
 import type { PrintReportJob, PrintReporter } from '../../src/station/lib/printReporting.js';
-import { startCups, type CupsFixture } from '../peers/cups.js';
+import { usePrintPeers } from '../helpers/printPeers.js';
+import type { CupsFixture } from '../peers/cups.js';
 import { makeTestCa, startDocumentHost, type DocumentHost, type TestCa } from '../peers/documentHost.js';
 import { peerPath } from '../helpers/paths.js';
 
@@ -61,18 +62,11 @@ async function host(handler: (req: IncomingMessage, res: ServerResponse) => void
 }
 
 describe('file printing through the spooler', () => {
+  const peers = usePrintPeers([{ name: 'Q' }, { name: 'DYMO_LabelWriter_450' }, { name: 'Zebra_ZT410' }, { name: 'Zebra_ZT230' }]);
   let cups: CupsFixture;
   let ca: TestCa;
   let trusting: Agent;
-  before(async () => {
-    cups = await startCups({ queues: [{ name: 'Q' }, { name: 'DYMO_LabelWriter_450' }, { name: 'Zebra_ZT410' }, { name: 'Zebra_ZT230' }] });
-    ca = makeTestCa();
-    trusting = new Agent({ connect: { ca: ca.ca } });
-  });
-  after(async () => {
-    await trusting?.close();
-    await cups?.stop();
-  });
+  before(() => ({ cups, ca, trust: trusting } = peers));
 
   test('a host that fails twice and then serves: two warnings, then the bytes reach the queue with title, copies and fit-to-page', async () => {
     let requests = 0;

@@ -8,14 +8,15 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Agent } from 'undici';
+import type { Agent } from 'undici';
 import { captureLogs } from '../helpers/logCapture.js';
 import { PrintHelper, type SpawnImpl } from '../../src/station/lib/printHelper.js';
 import type { PrintReportJob, PrintReporter } from '../../src/station/lib/printReporting.js';
 import { PrintZplError } from '../../src/station/lib/printZplError.js';
 import { createRawZplPrinter, MAX_ZPL_BYTES, validateZpl, type RawZplPrinterOptions } from '../../src/station/rawZplPrinter.js';
-import { startCups, type CupsFixture } from '../peers/cups.js';
-import { makeTestCa, startDocumentHost, type TestCa } from '../peers/documentHost.js';
+import { usePrintPeers } from '../helpers/printPeers.js';
+import type { CupsFixture } from '../peers/cups.js';
+import { startDocumentHost, type TestCa } from '../peers/documentHost.js';
 import { peerPath } from '../helpers/paths.js';
 
 const SIGNED = '/labels/926449201.zpl?X-Signature=s3cr3t-sig';
@@ -62,18 +63,11 @@ function spooler(run: (command: string, args: readonly string[], options: SpawnO
 const nodeScript = (script: string) => spooler((_c, _a, options) => spawn(process.execPath, ['-e', script], options));
 
 describe('raw ZPL printing over a loopback https host', () => {
+  const peers = usePrintPeers([{ name: 'ZPL_Raw', raw: true }]);
   let ca: TestCa;
   let trust: Agent;
   let cups: CupsFixture;
-  before(async () => {
-    ca = makeTestCa();
-    trust = new Agent({ connect: { ca: ca.ca } });
-    cups = await startCups({ queues: [{ name: 'ZPL_Raw', raw: true }] });
-  });
-  after(async () => {
-    await trust?.close();
-    await cups?.stop();
-  });
+  before(() => ({ cups, ca, trust } = peers));
 
   async function zplHost(serve: (req: IncomingMessage, res: ServerResponse) => void) {
     const requests: string[] = [];

@@ -1,4 +1,4 @@
-// The application of the Chromium shell: the system's Chromium is started (through playwright-core,
+// Main process (Chromium shell). The application of the Chromium shell: the system's Chromium is started (through playwright-core,
 // never a downloaded browser) when the station first waits for ready, after its load-time switches.
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, readFileSync } from 'node:fs';

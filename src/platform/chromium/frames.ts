@@ -1,4 +1,4 @@
-// Playwright's frames behind the shell interface: one wrapper per frame (weakly held), so the guarded
+// Main process (Chromium shell). Playwright's frames behind the shell interface: one wrapper per frame (weakly held), so the guarded
 // view's identity test holds, with the address read anew on each access.
 import type { Frame } from 'playwright-core';
 import type { WebFrameMain } from '../types.js';

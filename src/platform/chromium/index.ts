@@ -1,4 +1,4 @@
-// The Chromium shell: runs the station on a Linux machine with the system's Chromium (Debian
+// Main process (Chromium shell). The Chromium shell: runs the station on a Linux machine with the system's Chromium (Debian
 // `chromium`), driven through playwright-core. One browser page per window in one persistent profile
 // under the app's user-data folder; see pageScript.ts for how pages reach the main process.
 //

@@ -1,4 +1,4 @@
-// Dialogs, menu, power events, the OS shell and the printer list of the Chromium shell: what a
+// Main process (Chromium shell). Dialogs, menu, power events, the OS shell and the printer list of the Chromium shell: what a
 // browser page cannot show natively is logged and answered the way a dismissed native one would be.
 import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';

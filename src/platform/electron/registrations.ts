@@ -1,4 +1,4 @@
-// Which adapter wrapper stands for which caller listener, so removal by the caller's listener finds it.
+// Main process (Electron). Which adapter wrapper stands for which caller listener, so removal by the caller's listener finds it.
 // The newest registration goes first, as an event emitter removes.
 
 export type Fn = (...args: any[]) => unknown;

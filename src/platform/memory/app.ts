@@ -1,4 +1,4 @@
-// The application object of the in-memory shell: lifecycle events driven by tests, quit and exit
+// Plain Node (tests). The application object of the in-memory shell: lifecycle events driven by tests, quit and exit
 // recorded, and a single-instance lock shared between shells through a registry.
 import os from 'node:os';
 import path from 'node:path';

@@ -1,4 +1,4 @@
-// The in-memory shell: the whole `Platform` in one process, for tests. Every piece is the concrete
+// Plain Node (tests). The in-memory shell: the whole `Platform` in one process, for tests. Every piece is the concrete
 // memory class, so tests reach its helpers (simulate a navigation, script a dialog, emit app events).
 //
 //   const shell = createMemoryPlatform();

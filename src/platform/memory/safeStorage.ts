@@ -1,4 +1,4 @@
-// Protected string encryption for tests: real AES-256-GCM under a key held in memory, so ciphertext
+// Plain Node (tests). Protected string encryption for tests: real AES-256-GCM under a key held in memory, so ciphertext
 // is opaque, tampering is detected and another key cannot read it.
 import { randomBytes } from 'node:crypto';
 import { createAesGcmCipher, type AesGcmCipher } from '../keyringSafeStorage.js';

@@ -1,4 +1,4 @@
-// The shared web profile, dialogs, menu, power events and OS shell of the in-memory shell. Each records
+// Plain Node (tests). The shared web profile, dialogs, menu, power events and OS shell of the in-memory shell. Each records
 // what the app asked of it; tests script the answers and drive the handlers.
 import type {
   BrowserWindow,

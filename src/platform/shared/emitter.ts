@@ -1,4 +1,4 @@
-// A small event registry with the semantics of Node's EventEmitter that the shell relies on: a `once`
+// Main process only. A small event registry with the semantics of Node's EventEmitter that the shell relies on: a `once`
 // entry is dropped before its listener runs, removal takes the newest matching registration, and
 // listeners registered during an emit do not run in that emit. No special 'error' event.
 

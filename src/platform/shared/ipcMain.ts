@@ -1,4 +1,4 @@
-// The main-process message endpoint as the shells without a native one keep it (in-memory, Chromium):
+// Main process only. The main-process message endpoint as the shells without a native one keep it (in-memory, Chromium):
 // one request handler per name, a second registration refused; a `handleOnce` handler dropped on its
 // first request; `once` listeners dropped before they run; removal of the newest registration of the
 // very function given. How a message crosses from the page and how its answer goes back is the

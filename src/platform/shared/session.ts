@@ -1,4 +1,4 @@
-// The permission handlers of a shared web profile, for the shells that keep them themselves. Without
+// Main process only. The permission handlers of a shared web profile, for the shells that keep them themselves. Without
 // a handler a permission is granted, as under the Electron shell.
 import type { PermissionCheckDetails, Session, WebContents } from '../types.js';
 

@@ -1,7 +1,7 @@
 // Main process only. The trust boundary between the page and the station: which origins count as the
 // packing page, the guarded view over the message endpoint, the trusted send, and the check of the one
 // page-supplied address the station fetches (the quit-time order unlock).
-import type { IpcMainEvent, IpcMainInvokeEvent } from '../../platform/types.js';
+import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebContents, WebFrameMain } from '../../platform/types.js';
 import {
   APP_ENDPOINTS_HOST_DEV,
   APP_ENDPOINTS_HOST_PROD,
@@ -54,18 +54,12 @@ export type IpcRegisterMethod = (typeof IPC_REGISTER_METHODS)[number];
 // ---- What the checks need of the shell ----
 
 /** A sending frame as the shell gives it: compared by identity, its URL read anew each time. */
-export interface FrameLike {
-  readonly url: string;
-}
+export type FrameLike = Pick<WebFrameMain, 'url'>;
 
-/** Page contents of a window. */
-export interface PageContentsLike {
-  readonly mainFrame: unknown;
-  isDestroyed(): boolean;
-  send(channel: string, ...args: unknown[]): void;
-}
+/** Page contents of a window; the sender test compares its main frame by identity alone. */
+export type PageContentsLike = Pick<WebContents, 'isDestroyed' | 'send'> & { readonly mainFrame: FrameLike };
 
-/** Anything whose page contents can be looked up. */
+/** Anything whose page contents can be looked up; a closed window may have none. */
 export interface WindowLike {
   readonly webContents: PageContentsLike | null | undefined;
 }
@@ -82,18 +76,8 @@ export type ViewHandler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown
 type AnyFn = (...args: any[]) => unknown;
 
 /** The main-process message endpoint; the last four operations are optional. */
-export interface IpcEndpoint {
-  on(channel: string, listener: (event: IpcMainEvent, ...args: any[]) => void): unknown;
-  once(channel: string, listener: (event: IpcMainEvent, ...args: any[]) => void): unknown;
-  handle(channel: string, handler: (event: IpcMainInvokeEvent, ...args: any[]) => unknown): unknown;
-  handleOnce(channel: string, handler: (event: IpcMainInvokeEvent, ...args: any[]) => unknown): unknown;
-  removeListener(channel: string, listener: AnyFn): unknown;
-  off(channel: string, listener: AnyFn): unknown;
-  removeHandler?(channel: string): unknown;
-  removeAllListeners?(channel?: string): unknown;
-  listenerCount?(channel: string): number;
-  listeners?(channel: string): AnyFn[];
-}
+export type IpcEndpoint = Pick<IpcMain, IpcRegisterMethod | (typeof IPC_REMOVE_METHODS)[number]> &
+  Partial<Pick<IpcMain, (typeof IPC_PASSTHROUGH_METHODS)[number]>>;
 
 export interface TrustedIpcView {
   on(channel: string, listener: ViewListener): unknown;

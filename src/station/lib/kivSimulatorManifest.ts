@@ -1,4 +1,4 @@
-// The manifest file by which the companion hardware simulator describes the station it simulates. It holds
+// Plain Node. The manifest file by which the companion hardware simulator describes the station it simulates. It holds
 // the bearer token of the simulator's print endpoint, so only an owner-only file is read, every field is
 // checked before use, and no message repeats the file's content, its path or a file-system error.
 // The loader logs nothing and never attaches an underlying error.

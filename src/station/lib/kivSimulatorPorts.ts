@@ -1,4 +1,4 @@
-// The hardware simulator's two ports, and nothing else: in simulator mode no physical port is probed
+// Plain Node. The hardware simulator's two ports, and nothing else: in simulator mode no physical port is probed
 // or offered to the page.
 import { promises as fsp } from 'node:fs';
 import type { KivSimulatorManifest } from './kivSimulatorManifest.js';

@@ -1,4 +1,4 @@
-// Client of the Windows print helper: one long-lived helper process, fed one job at a time over its
+// Main process only. Client of the Windows print helper: one long-lived helper process, fed one job at a time over its
 // standard input (a JSON header line, then the bytes) and answering one JSON line per job.
 import { spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';

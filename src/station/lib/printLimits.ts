@@ -1,4 +1,4 @@
-// Limits of one print request, shared by both document transports and remote print.
+// Plain Node. Limits of one print request, shared by both document transports and remote print.
 import { PrinterError } from './printerError.js';
 
 export const MAX_COPIES = 999;

@@ -1,4 +1,4 @@
-// What the printing road tells the print reporter, the reporter itself, and the shared address
+// Main process only. What the printing road tells the print reporter, the reporter itself, and the shared address
 // scrubber of print logs.
 import { hostname } from 'node:os';
 import type { SettingsStore } from '../../settingsStore.js';

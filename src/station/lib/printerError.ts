@@ -1,4 +1,4 @@
-// The one error of the printing road. Every transport raises it and every caller tests for it, so it
+// Plain Node. The one error of the printing road. Every transport raises it and every caller tests for it, so it
 // lives apart from any of them.
 
 export interface PrinterErrorCause {

@@ -1,4 +1,4 @@
-// The printer chosen per document type, kept in the settings store under "<type>_printer".
+// Plain Node. The printer chosen per document type, kept in the settings store under "<type>_printer".
 import type { SettingsStore } from '../../settingsStore.js';
 
 /** The documents the page prints, each with a printer of its own. */

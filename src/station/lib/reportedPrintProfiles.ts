@@ -1,4 +1,4 @@
-// Which printer profiles (printer and document type) this app version has already sent, kept in the
+// Main process only. Which printer profiles (printer and document type) this app version has already sent, kept in the
 // settings store so that a restart does not send them again.
 import type { JsonValue, SettingsStore } from '../../settingsStore.js';
 

@@ -1,4 +1,4 @@
-// Which back-end environment a launch works against, and the optional loopback override of its
+// Plain Node. Which back-end environment a launch works against, and the optional loopback override of its
 // app-endpoints base. Pure: the caller supplies every input.
 import { CONFIG, ENVIRONMENT_NAMES, type EnvironmentEntry, type EnvironmentName } from '../../auth.config.js';
 

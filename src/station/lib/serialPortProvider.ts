@@ -1,4 +1,4 @@
-// Which serial ports exist for device detection and for scanners, on the computer's own ports.
+// Main process only. Which serial ports exist for device detection and for scanners, on the computer's own ports.
 import path from 'node:path';
 import { SerialPort } from 'serialport';
 import { isDev } from './platformFlags.js';

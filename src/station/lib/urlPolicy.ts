@@ -1,4 +1,4 @@
-// Which URLs may leave the app for the operating system's default handler, and which a frame of the
+// Plain Node. Which URLs may leave the app for the operating system's default handler, and which a frame of the
 // packing window may load. Hosts are never checked: carrier and merchant links span many hosts.
 // Runs anywhere; the opener and reporter are passed in.
 

@@ -1,3 +1,4 @@
+// Plain Node. The locked-down settings every window of the station is made with.
 import type { WebPreferences } from '../../platform/types.js';
 
 /**

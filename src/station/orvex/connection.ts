@@ -1,4 +1,4 @@
-// The only way the station talks to the recorder appliance: authenticated HTTPS over a pool
+// Main process only. The only way the station talks to the recorder appliance: authenticated HTTPS over a pool
 // pinned to the paired certificate and key, the event socket's options over the same pool,
 // the trust-on-first-use identity fetch, and the repair state that blocks the link until the
 // recorder is paired again.

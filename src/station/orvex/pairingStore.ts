@@ -1,4 +1,4 @@
-// The station's one recorder pairing, kept across restarts: the public identity and pinned
+// Main process only. The station's one recorder pairing, kept across restarts: the public identity and pinned
 // certificate in the clear, the bearer secret only as the OS string encryption made it, and the
 // repair marker that keeps the link blocked until the recorder is paired again.
 import type { SafeStorage } from '../../platform/types.js';

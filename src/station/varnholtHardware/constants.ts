@@ -1,4 +1,4 @@
-// Values shared by device detection, the serial devices, the scanners and the firmware updater.
+// Plain Node. Values shared by device detection, the serial devices, the scanners and the firmware updater.
 
 /** Serial-mode command lines exactly as written to a device's port. */
 export const SERIAL_COMMANDS = Object.freeze({

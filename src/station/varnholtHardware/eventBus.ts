@@ -1,4 +1,4 @@
-// The one hardware event bus: serial devices and the scanner manager emit on it, the manager listens
+// Plain Node. The one hardware event bus: serial devices and the scanner manager emit on it, the manager listens
 // for departures, and the page bridge forwards the page-facing events unchanged.
 import { EventEmitter } from 'node:events';
 

@@ -1,4 +1,4 @@
-// Finds the station's serial devices and keeps track of them: lists the ports every 2 s, probes each
+// Main process only. Finds the station's serial devices and keeps track of them: lists the ports every 2 s, probes each
 // unknown port for an identifier line within a bounded window, hands identified ports to device
 // objects, and drops devices whose ports close or leave the list. Every removal and report re-reads
 // the device on the path and acts only on the very same object, so late completions of old devices,

@@ -1,4 +1,4 @@
-// Line and port helpers shared by the serial devices, the probes and the scanners.
+// Plain Node. Line and port helpers shared by the serial devices, the probes and the scanners.
 import { log } from '../lib/logger.js';
 
 /** The part of a serial port that the station uses; the serial library's port satisfies it. */

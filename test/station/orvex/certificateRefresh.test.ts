@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { createSettingsStore } from '../../../src/settingsStore.js';
 import { captureLogs } from '../../helpers/logCapture.js';
@@ -11,14 +11,12 @@ import { RECORDER_PORT, RecorderConnection } from '../../../src/station/orvex/co
 import { makeError } from '../../../src/station/orvex/errors.js';
 import { BRIDGE_ERROR_KEY, PAIRING_KEY, PairingStore } from '../../../src/station/orvex/pairingStore.js';
 import {
-  makeApplianceCertificates,
-  startRecorderAppliance,
   type ApplianceCertificates,
   type RecorderAppliance,
 } from '../../peers/recorderAppliance.js';
 import { testSafeStorage } from './fixtures.js';
 import { authenticatedRequests, destroyCount, pairedLink, watchedHttps } from './linkFixtures.js';
-import { freeLoopbackAddress } from '../../helpers/loopback.js';
+import { useRecorderAppliance } from '../../helpers/recorderAppliance.js';
 
 // Taken in before() so that copies of this suite can run side by side.
 let ADDRESS: string;
@@ -38,16 +36,10 @@ describe('certificate refresh and repair state', () => {
   let certs: ApplianceCertificates;
   let appliance: RecorderAppliance;
 
+  const fixture = useRecorderAppliance();
   before(async () => {
-    ADDRESS = await freeLoopbackAddress(RECORDER_PORT);
-    certs = await makeApplianceCertificates(ADDRESS);
-    appliance = await startRecorderAppliance({ address: ADDRESS, certificate: certs.valid });
+    ({ address: ADDRESS, certs, appliance } = fixture);
   });
-  after(async () => {
-    await appliance?.close();
-    await certs?.cleanup();
-  });
-  beforeEach(() => appliance.reset());
 
   const pairingFetches = () => appliance.requests.filter((r) => r.path === '/api/pairing').length;
 

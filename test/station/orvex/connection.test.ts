@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import https from 'node:https';
 import net from 'node:net';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { captureLogs } from '../../helpers/logCapture.js';
 import {
@@ -17,11 +17,11 @@ import {
   makeApplianceCertificates,
   reset,
   silence,
-  startRecorderAppliance,
   type ApplianceCertificates,
   type RecorderAppliance,
 } from '../../peers/recorderAppliance.js';
 import { authenticatedRequests, destroyCount, pairedLink, watchedHttps } from './linkFixtures.js';
+import { useRecorderAppliance } from '../../helpers/recorderAppliance.js';
 import { freeLoopbackAddress } from '../../helpers/loopback.js';
 
 // Taken in before() so that copies of this suite can run side by side.
@@ -81,17 +81,11 @@ describe('recorder link against the stand-in appliance', () => {
   let certs: ApplianceCertificates;
   let appliance: RecorderAppliance;
 
+  const fixture = useRecorderAppliance();
   before(async () => {
-    ADDRESS = await freeLoopbackAddress(RECORDER_PORT);
+    ({ address: ADDRESS, certs, appliance } = fixture);
     MUTE_ADDRESS = await freeLoopbackAddress(RECORDER_PORT);
-    certs = await makeApplianceCertificates(ADDRESS);
-    appliance = await startRecorderAppliance({ address: ADDRESS, certificate: certs.valid });
   });
-  after(async () => {
-    await appliance?.close();
-    await certs?.cleanup();
-  });
-  beforeEach(() => appliance.reset());
 
   describe('identity detection (trust on first use)', () => {
     it('returns the presented identity over an unpooled connection that carries no credentials', async () => {

@@ -1,6 +1,7 @@
 // Detection cycles, probes, holds, departures and the firmware hold, on mocked time with in-memory ports.
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { deferred } from '../../helpers/deferred.js';
 import { captureLogs } from '../../helpers/logCapture.js';
 import { createKivPortProvider } from '../../../src/station/lib/kivSimulatorPorts.js';
 import type { KivSimulatorManifest } from '../../../src/station/lib/kivSimulatorManifest.js';
@@ -75,13 +76,6 @@ async function connectedRig(paths: Record<string, string>) {
   await cycle;
   assert.equal(rig.manager.devices.size, Object.keys(paths).length);
   return rig;
-}
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
 }
 
 beforeEach(() => {

@@ -1,4 +1,4 @@
-// What every serial device of the station shares: the serial-mode handshake, line routing, the
+// Main process only. What every serial device of the station shares: the serial-mode handshake, line routing, the
 // re-handshake when a connected device restarts, and a clean-up that lets the exit command drain
 // before the port closes (a device left in serial mode keeps its lights on).
 import { log } from '../../lib/logger.js';

@@ -1,4 +1,4 @@
-// The Kelvo button and NFC board. It becomes ready on its settings line and is asked for that line
+// Main process only. The Kelvo button and NFC board. It becomes ready on its settings line and is asked for that line
 // when it does not come; its buttons, NFC reads and NFC write results become bus events. NFC
 // contents are the packer's data and are never logged.
 import { log } from '../../lib/logger.js';

@@ -1,4 +1,4 @@
-// The Zeltra tote-lighting hub, both firmware generations. The station keeps it in serial mode, reads
+// Main process only. The Zeltra tote-lighting hub, both firmware generations. The station keeps it in serial mode, reads
 // its initial values, keeps its Wi-Fi state and saved counts current, and passes the V2 protocol
 // lines to the page verbatim: the page, not the station, knows the "LN_" vocabulary.
 import { log } from '../../lib/logger.js';

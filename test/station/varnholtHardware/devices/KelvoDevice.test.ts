@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { captureLogs } from '../../../helpers/logCapture.js';
+import { useTimersAndLogs } from '../../../helpers/timersAndLogs.js';
 import { extractJsonPayload, KelvoDevice } from '../../../../src/station/varnholtHardware/devices/KelvoDevice.js';
 import { advance, connectedDevice, flush, settleCleanup } from '../fakes.js';
 
@@ -28,22 +28,14 @@ async function settle(promise: Promise<void>) {
   assert.ok(await settleCleanup(promise), 'clean-up settled');
 }
 
-const warnings = () => logs.records.filter((r) => r.level === 'warn').map((r) => r.text);
+const warnings = () => captured.logs.records.filter((r) => r.level === 'warn').map((r) => r.text);
 const noTimers = (device: KelvoDevice) => {
   assert.equal(device._reannounceGraceTimer, null);
   assert.equal(device._settingsRetryTimer, null);
   assert.equal(device._writeGraceTimer, null);
 };
 
-let logs: ReturnType<typeof captureLogs>;
-beforeEach(() => {
-  mock.timers.enable({ apis: ['setTimeout'] });
-  logs = captureLogs();
-});
-afterEach(() => {
-  logs.restore();
-  mock.timers.reset();
-});
+const captured = useTimersAndLogs(['setTimeout']);
 
 describe('settings requests', () => {
   test('asked at 3, 6 and 9 s, one warning at 12 s, nothing after', async () => {
@@ -66,7 +58,7 @@ describe('settings requests', () => {
     noTimers(device);
     assert.equal(device.deviceState, 'initializing');
     for (const n of [1, 2, 3]) {
-      assert.match(logs.text(), new RegExp(`info \\[KelvoDevice\\] No settings received; requesting SETTINGS \\(${n}/3\\)`));
+      assert.match(captured.logs.text(), new RegExp(`info \\[KelvoDevice\\] No settings received; requesting SETTINGS \\(${n}/3\\)`));
     }
   });
 
@@ -89,12 +81,12 @@ describe('settings requests', () => {
   test('settings that are not a JSON object are refused like invalid JSON, and the requests go on', async () => {
     for (const rest of ['null', '[1,2]', '"v2.2.1"', '42', '{"firmware_version":', '']) {
       const { device, port, parser, events } = await board();
-      logs.records.length = 0;
+      captured.logs.records.length = 0;
       parser.line(`SETTINGS:${rest}`);
       assert.equal(device.deviceState, 'initializing', rest);
       assert.equal(device.initialValues, null);
       assert.deepEqual(events, []);
-      assert.equal(logs.records.filter((r) => r.level === 'error' && r.text.startsWith('[KelvoDevice] Failed to parse initial values: ')).length, 1, rest);
+      assert.equal(captured.logs.records.filter((r) => r.level === 'error' && r.text.startsWith('[KelvoDevice] Failed to parse initial values: ')).length, 1, rest);
       await advance(3000);
       assert.deepEqual(port.written, [REQUEST], rest);
       parser.line(SETTINGS_LINE);
@@ -115,11 +107,11 @@ describe('settings requests', () => {
   test('a ready board that re-announces is asked again; a bare settings record answers it', async () => {
     const { device, port, parser, events } = await readyBoard();
     await advance(5000);
-    logs.records.length = 0;
+    captured.logs.records.length = 0;
     parser.line(`kvo__${MAC}\r`);
     await flush();
     assert.deepEqual(port.written, [EXIT, ENTER]);
-    assert.deepEqual(logs.records.map((r) => r.text), ['[KelvoDevice] Device re-announced; re-entering serial mode']);
+    assert.deepEqual(captured.logs.records.map((r) => r.text), ['[KelvoDevice] Device re-announced; re-entering serial mode']);
     assert.equal(device.deviceState, 'ready');
     assert.deepEqual(device.initialValues, { firmware_version: 'v2.2.1' });
     await advance(3000);
@@ -206,8 +198,8 @@ describe('ready-state lines', () => {
     }
     await flush();
     assert.deepEqual(port.written, []);
-    assert.match(logs.text(), /info \[KelvoDevice\] Auth button pressed: KVO-BUTTON-LOGIN/);
-    assert.match(logs.text(), /info \[KelvoDevice\] Button pressed: KVO-H2-B8/);
+    assert.match(captured.logs.text(), /info \[KelvoDevice\] Auth button pressed: KVO-BUTTON-LOGIN/);
+    assert.match(captured.logs.text(), /info \[KelvoDevice\] Button pressed: KVO-H2-B8/);
   });
 
   test('NFC reads are emitted with their whole payload and logged by type only', async () => {
@@ -221,8 +213,8 @@ describe('ready-state lines', () => {
     parser.line(JSON.stringify({ type: 'nfc_text', language: 'en', text: 'NO-ENCODING' }));
     parser.line(JSON.stringify({ type: 'nfc_other', text: 'x' }));
     assert.deepEqual(events, reads.map((nfcData) => ({ name: 'nfc-read', payload: { nfcData, deviceName: 'KelvoDevice', deviceMacAddress: MAC } })));
-    assert.match(logs.text(), /info \[KelvoDevice\] NFC read: nfc_text/);
-    assert.doesNotMatch(logs.text(), /ORDER-123|secret-path|NO-ENCODING/);
+    assert.match(captured.logs.text(), /info \[KelvoDevice\] NFC read: nfc_text/);
+    assert.doesNotMatch(captured.logs.text(), /ORDER-123|secret-path|NO-ENCODING/);
   });
 
   test('a write success is held 1 s; a trailing error wins; a newer success replaces the held one', async () => {
@@ -261,7 +253,7 @@ describe('ready-state lines', () => {
     parser.line(JSON.stringify(error));
     assert.deepEqual(events, [{ name: 'nfc-write-response', payload: { nfcData: error, deviceName: 'KelvoDevice', deviceMacAddress: MAC } }]);
     assert.deepEqual(warnings(), []);
-    assert.match(logs.text(), /info \[KelvoDevice\] NFC write response: nfc_error/);
+    assert.match(captured.logs.text(), /info \[KelvoDevice\] NFC write response: nfc_error/);
   });
 
   test('a listener that throws while an NFC line is reported is caught and logged, a held success included', async () => {
@@ -275,10 +267,10 @@ describe('ready-state lines', () => {
       device.events.on(event as 'nfc-read', () => {
         throw new Error('listener broke');
       });
-      logs.records.length = 0;
+      captured.logs.records.length = 0;
       parser.line(line);
       await advance(1000);
-      assert.deepEqual(logs.records.filter((r) => r.level === 'error').map((r) => r.text), [logged], line);
+      assert.deepEqual(captured.logs.records.filter((r) => r.level === 'error').map((r) => r.text), [logged], line);
       assert.equal(device._writeGraceTimer, null);
       await settle(device.cleanup());
     }
@@ -301,10 +293,10 @@ describe('ready-state lines', () => {
 
   test('unmatched lines are ignored silently', async () => {
     const { device, parser, events } = await readyBoard();
-    logs.records.length = 0;
+    captured.logs.records.length = 0;
     for (const line of ['', 'noise', '{not json}', '{"a":1}', 'SETTINGS:null']) parser.line(line);
     assert.deepEqual(events, []);
-    assert.deepEqual(logs.records, []);
+    assert.deepEqual(captured.logs.records, []);
     assert.deepEqual(device.initialValues, { firmware_version: 'v2.2.1' });
   });
 });
@@ -322,7 +314,7 @@ describe('page commands', () => {
     }
     await flush();
     assert.equal(port.written.length, 2);
-    assert.doesNotMatch(logs.text(), /re-announced/);
+    assert.doesNotMatch(captured.logs.text(), /re-announced/);
     device.sendCommand('ENTER_SERIAL_MODE~');
     parser.line(`kvo__${MAC}`);
     await flush();

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { captureLogs } from '../../../helpers/logCapture.js';
+import { useTimersAndLogs } from '../../../helpers/timersAndLogs.js';
 import { ZLTDevice } from '../../../../src/station/varnholtHardware/devices/ZLTDevice.js';
 import { connectedDevice, flush } from '../fakes.js';
 
@@ -20,15 +20,7 @@ async function readyHub(values = 'LN_INITIAL_VALUES:2.0.0,WIFI_NOT_CONNECTED,,,'
   return h;
 }
 
-let logs: ReturnType<typeof captureLogs>;
-beforeEach(() => {
-  mock.timers.enable({ apis: ['setTimeout'] });
-  logs = captureLogs();
-});
-afterEach(() => {
-  logs.restore();
-  mock.timers.reset();
-});
+const captured = useTimersAndLogs(['setTimeout']);
 
 describe('initial values', () => {
   test('V1 lines are always accepted; their record has no MAC and keeps the identifier MAC', async () => {
@@ -89,10 +81,10 @@ describe('initial values', () => {
         ]);
       }
     }
-    assert.match(logs.text(), /error \[ZLTDevice\] Malformed v2 initial values: expected 5 fields, got 3/);
-    assert.match(logs.text(), /got 6/);
-    assert.match(logs.text(), /got 1/);
-    assert.match(logs.text(), /warn \[ZLTDevice\] Ignoring invalid v2 initial-values MAC; preserving handshake identity/);
+    assert.match(captured.logs.text(), /error \[ZLTDevice\] Malformed v2 initial values: expected 5 fields, got 3/);
+    assert.match(captured.logs.text(), /got 6/);
+    assert.match(captured.logs.text(), /got 1/);
+    assert.match(captured.logs.text(), /warn \[ZLTDevice\] Ignoring invalid v2 initial-values MAC; preserving handshake identity/);
   });
 
   test('other lines do not initialise', async () => {
@@ -155,8 +147,8 @@ describe('ready-state lines', () => {
       { name: 'zlt-wifi-status', payload: { status: 'WIFI_CONNECTED', ssid: 'mynet' } },
       { name: 'zlt-wifi-status', payload: { status: 'WIFI_NOT_CONNECTED', ssid: '' } },
     ]);
-    assert.match(logs.text(), /info \[ZLTDevice\] WiFi connected: mynet/);
-    assert.match(logs.text(), /info \[ZLTDevice\] WiFi not connected/);
+    assert.match(captured.logs.text(), /info \[ZLTDevice\] WiFi connected: mynet/);
+    assert.match(captured.logs.text(), /info \[ZLTDevice\] WiFi not connected/);
   });
 
   test('saved counts update a held record; a repeated V1 line replaces it whole', async () => {
@@ -168,8 +160,8 @@ describe('ready-state lines', () => {
     parser.line('INITIAL_VALUES:5,6,2.0.0');
     assert.deepEqual(device.initialValues, { numLedsPerTote: 5, numOfTotes: 6, firmwareVersion: '2.0.0' });
     assert.deepEqual(events, []);
-    assert.match(logs.text(), /info \[ZLTDevice\] Updated numOfTotes: 12/);
-    assert.match(logs.text(), /info \[ZLTDevice\] Updated numLedsPerTote: 30/);
+    assert.match(captured.logs.text(), /info \[ZLTDevice\] Updated numOfTotes: 12/);
+    assert.match(captured.logs.text(), /info \[ZLTDevice\] Updated numLedsPerTote: 30/);
   });
 
   test('a saved count without a record is only logged', async () => {
@@ -177,7 +169,7 @@ describe('ready-state lines', () => {
     device.deviceState = 'ready';
     device.handleButtonPress('Saved tote count: 12');
     assert.equal(device.initialValues, null);
-    assert.match(logs.text(), /debug \[ZLTDevice\] Received data: Saved tote count: 12/);
+    assert.match(captured.logs.text(), /debug \[ZLTDevice\] Received data: Saved tote count: 12/);
   });
 
   test('a Wi-Fi credential line is never emitted and is logged redacted', async () => {
@@ -185,8 +177,8 @@ describe('ready-state lines', () => {
     parser.line('UWIFI:warehouse-net,s3cret-pass-phrase\r');
     parser.line('LN_ODD');
     assert.deepEqual(events, [{ name: 'zlt-v2-message', payload: 'LN_ODD' }]);
-    assert.match(logs.text(), /debug \[ZLTDevice\] Received data: UWIFI:\[redacted\]/);
-    assert.doesNotMatch(logs.text(), /s3cret|warehouse-net/);
+    assert.match(captured.logs.text(), /debug \[ZLTDevice\] Received data: UWIFI:\[redacted\]/);
+    assert.doesNotMatch(captured.logs.text(), /s3cret|warehouse-net/);
   });
 });
 
@@ -198,7 +190,7 @@ describe('commands and timers', () => {
     await flush();
     assert.deepEqual(port.written, ['LN_DISCOVER~\n', 'LED_ON~\n']);
     assert.throws(() => device.sendCommand(42 as unknown as string));
-    assert.doesNotMatch(logs.text(), /LN_DISCOVER|LED_ON/);
+    assert.doesNotMatch(captured.logs.text(), /LN_DISCOVER|LED_ON/);
   });
 
   test('a hub never asks for settings and holds no timer after the grace, even after a re-handshake', async () => {
