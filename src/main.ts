@@ -16,9 +16,22 @@ async function main(): Promise<void> {
   });
 }
 
+/** A start that failed leaves its reason in the log file as well as on the console, even before the file was set up. */
+async function startFailed(error: unknown): Promise<void> {
+  const reason = error instanceof Error ? error.message : error;
+  try {
+    const { log } = await import('./station/lib/logger.js');
+    const { configureLogging, isLoggingConfigured, stationLogFolder } = await import('./station/lib/logging.js');
+    if (!isLoggingConfigured()) configureLogging(undefined, { logFolder: stationLogFolder() });
+    log.error('[App] The station could not start:', reason);
+  } catch {
+    console.error('[App] The station could not start:', reason);
+  }
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  main().catch((error) => {
-    console.error('[App] The station could not start:', error instanceof Error ? error.message : error);
+  main().catch(async (error) => {
+    await startFailed(error);
     process.exit(1);
   });
 }

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 
@@ -7,13 +10,18 @@ const entry = fileURLToPath(new URL('../src/main.js', import.meta.url));
 
 function runEntry(env: Record<string, string>) {
   return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
-    const child = spawn(process.execPath, [entry], { env: { PATH: process.env.PATH ?? '', ...env }, timeout: 15_000 });
+    // A private home unless the test gives one: the entry writes its log under the user's folders.
+    const home = env.HOME ?? mkdtempSync(path.join(os.tmpdir(), 'station-home-'));
+    const child = spawn(process.execPath, [entry], { env: { PATH: process.env.PATH ?? '', ...env, HOME: home }, timeout: 15_000 });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d) => (stdout += d));
     child.stderr.on('data', (d) => (stderr += d));
     child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.on('close', (code) => {
+      if (env.HOME === undefined) rmSync(home, { recursive: true, force: true });
+      resolve({ code, stdout, stderr });
+    });
   });
 }
 
@@ -23,5 +31,42 @@ describe('the entry', () => {
     assert.equal(r.code, 1);
     assert.match(r.stderr, /\[App\] The station could not start: APP_ENDPOINTS_URL override must be a loopback HTTP origin with an explicit port/);
     assert.doesNotMatch(r.stderr + r.stdout, /Chromium|tok-4411/);
+  });
+});
+
+describe('a start that fails while the station loads', () => {
+  const logOf = (home: string) => readFileSync(path.join(home, '.config', 'VarnholtPackingStation', 'logs', 'main.log'), 'utf8');
+
+  it('leaves the early warning and one error line naming the settings file, never its contents, in main.log', async () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'station-home-'));
+    try {
+      const settings = path.join(home, '.config', 'varnholt-packing-station');
+      mkdirSync(settings, { recursive: true });
+      writeFileSync(path.join(settings, 'config.json'), '{"printer": "SECRET-CONTENT",');
+      const r = await runEntry({ HOME: home, PACKING_AUTH_ENV: 'no-such-environment' });
+      assert.equal(r.code, 1);
+      const lines = logOf(home).trimEnd().split('\n');
+      assert.equal(lines.length, 2, logOf(home));
+      assert.match(lines[0], /\[warn\] \[Auth\] Unknown Packing auth environment; using dev$/);
+      assert.match(lines[1], /\[error\] \[App\] The station could not start: Settings file .*config\.json is corrupt/);
+      assert.doesNotMatch(logOf(home) + r.stderr + r.stdout, /SECRET-CONTENT|no-such-environment/);
+      assert.match(r.stderr, /The station could not start: Settings file/);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it('a refused override, found before the log file is set up, is in main.log too', async () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'station-home-'));
+    try {
+      const r = await runEntry({ HOME: home, PACKING_IS_DEV: '1', PACKING_AUTH_ENV: 'dt', APP_ENDPOINTS_URL: 'https://127.0.0.1:20050/?token=tok-4411' });
+      assert.equal(r.code, 1);
+      const lines = logOf(home).trimEnd().split('\n');
+      assert.equal(lines.length, 1);
+      assert.match(lines[0], /\[error\] \[App\] The station could not start: APP_ENDPOINTS_URL override must be a loopback HTTP origin/);
+      assert.doesNotMatch(lines[0], /tok-4411/);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });

@@ -202,7 +202,7 @@ export function createStationLifecycle(platform: Platform, composition: StationC
       loaded.reporting = createErrorReporting({
         release: appVersion,
         environment: flags.isDev ? 'development' : 'production',
-        getDsn: composition.getSentryDSN,
+        getDsn: () => composition.getSentryDSN(platform),
         loadSentry: options.loadSentry,
       });
       return loaded.reporting;

@@ -69,8 +69,8 @@ export interface StationComposition {
   createStore: (platform: Platform) => SettingsStore;
   /** The machine-id reader. */
   getMachineId: () => Promise<string>;
-  /** The error-reporting DSN, possibly empty. */
-  getSentryDSN: () => Promise<string>;
+  /** The error-reporting DSN, possibly empty; whether the build is packaged is the shell's word. */
+  getSentryDSN: (platform: Platform) => Promise<string>;
 
   startupContext?: { preparePacking(input: PreparePackingInput): Promise<PackingStartupContext> };
   /** The app-level page requests: those registered at load, and those that need the startup context. */

@@ -6,7 +6,7 @@ import type { Platform } from '../platform/types.js';
 import { createSettingsStore } from '../settingsStore.js';
 import { getSentryDSN } from '../utils.js';
 import type { StationComposition } from './composition.js';
-import { configureLogging } from './lib/logging.js';
+import { configureLogging, stationLogFolder } from './lib/logging.js';
 // Resolved while the modules load: a refused app-endpoints override stops the station here.
 import './packingConfig.js';
 import { appRoot } from '../appRoot.js';
@@ -19,9 +19,9 @@ export function bridgeBundlePath(root: string = appRoot()): string {
 export function createProductionComposition(): StationComposition {
   return {
     bridgeScriptPath: bridgeBundlePath(),
-    configureLogging: (platform: Platform) => configureLogging(undefined, { logFolder: platform.app.getPath('logs') }),
+    configureLogging: () => configureLogging(undefined, { logFolder: stationLogFolder() }),
     createStore: (platform: Platform) => createSettingsStore({ cwd: platform.app.getPath('userData') }),
     getMachineId: () => nodeMachineId.machineId(),
-    getSentryDSN: () => getSentryDSN(),
+    getSentryDSN: (platform: Platform) => getSentryDSN({ isPackaged: platform.app.isPackaged }),
   };
 }

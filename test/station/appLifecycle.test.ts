@@ -120,6 +120,27 @@ describe('start-up', () => {
     assert.equal(platform.ipcMain.listenerCount(CHANNELS.openPdf), 1);
   });
 
+  it('the Windows notification identity is set on Windows only', async () => {
+    for (const isWindows of [true, false]) {
+      const { platform } = await launch({ flags: { isWindows } });
+      assert.equal(platform.app.appUserModelId, isWindows ? 'com.varnholt.packing-station' : undefined, String(isWindows));
+    }
+  });
+
+  it('the simulator manifest, the error-reporting DSN and the secure-origin switch read the shell’s packaged flag', async () => {
+    for (const isPackaged of [true, false]) {
+      let dsnPlatform: unknown;
+      const { platform, recorder } = await launch({
+        platformOptions: { app: { isPackaged } },
+        overrides: { getSentryDSN: async (p) => ((dsnPlatform = p), '') },
+      });
+      const [input] = recorder.args.get('preparePacking') as [{ isPackaged: boolean }];
+      assert.equal(input.isPackaged, isPackaged);
+      assert.equal((dsnPlatform as typeof platform).app.isPackaged, isPackaged);
+      assert.equal(platform.app.switches.has('unsafely-treat-insecure-origin-as-secure'), !isPackaged);
+    }
+  });
+
   it('refuses a composition whose features lack what they stand on', async () => {
     const recorder = newRecorder();
     const { composition } = recordingComposition(recorder, memoryStore(), { startupContext: undefined });

@@ -15,12 +15,27 @@ export interface LogSink {
   write(level: LogLevel, args: unknown[]): void;
 }
 
+/** Lines logged before the log file is configured, kept for it (the newest ones when there are more). */
+export const EARLY_LINE_LIMIT = 500;
+let early: { level: LogLevel; args: unknown[] }[] | null = [];
+
 const consoleSink: LogSink = {
   write(level, args) {
     const fn = level === 'error' ? console.error : level === 'warn' ? console.warn : console.log;
     fn(...args);
+    if (early) {
+      early.push({ level, args });
+      if (early.length > EARLY_LINE_LIMIT) early.shift();
+    }
   },
 };
+
+/** Hands over the lines logged so far on the console, once: from then on nothing more is kept. */
+export function takeEarlyLines(): { level: LogLevel; args: unknown[] }[] {
+  const lines = early ?? [];
+  early = null;
+  return lines;
+}
 
 let sink: LogSink = consoleSink;
 

@@ -5,7 +5,8 @@ import nodeFs from 'node:fs';
 import path from 'node:path';
 import { inspect, type InspectOptions } from 'node:util';
 import nodeLog from 'electron-log/node';
-import { setLogSink, type LogLevel } from './logger.js';
+import os from 'node:os';
+import { setLogSink, takeEarlyLines, type LogLevel } from './logger.js';
 
 export const LOG_APP_NAME = 'VarnholtPackingStation';
 export const LOG_FILE_NAME = 'main.log';
@@ -153,10 +154,10 @@ export function renderLogText(args: unknown[], inspectOptions: InspectOptions = 
   return args
     .map((arg) => {
       if (typeof arg === 'string') return arg;
-      if (arg instanceof Error) return arg.stack ?? `${arg.name}: ${arg.message}`;
-      // Even on an unbounded line, inspect writes an error nested in a record with its stack's line breaks;
-      // strings inside come out escaped, so every raw break here is layout and folds into one blank.
-      return inspect(arg, inspectOptions).replace(/\r?\n\s*/g, ' ');
+      // An error's stack, on its own or nested in a record, comes with line breaks that are layout only
+      // (strings inside a record come out escaped): each folds into one blank, so an entry is one line.
+      const text = arg instanceof Error ? (arg.stack ?? `${arg.name}: ${arg.message}`) : inspect(arg, inspectOptions);
+      return text.replace(/\r?\n\s*/g, ' ');
     })
     .join(' ');
 }
@@ -197,10 +198,32 @@ export interface ConfigureLoggingOptions {
   fs?: ArchiveFs;
 }
 
+/**
+ * The per-user log folder named after the app: `~/Library/Logs/<name>` on macOS, else `<name>/logs` in the
+ * per-user application data folder (Windows: %APPDATA%; elsewhere $XDG_CONFIG_HOME or ~/.config).
+ */
+export function stationLogFolder(
+  platform: NodeJS.Platform = process.platform,
+  env: Record<string, string | undefined> = process.env,
+  home: string = os.homedir(),
+): string {
+  const join = platform === 'win32' ? path.win32.join : path.posix.join;
+  if (platform === 'darwin') return join(home, 'Library', 'Logs', LOG_APP_NAME);
+  const appData = platform === 'win32' ? (env.APPDATA ?? join(home, 'AppData', 'Roaming')) : (env.XDG_CONFIG_HOME || join(home, '.config'));
+  return join(appData, LOG_APP_NAME, 'logs');
+}
+
 /** Where the log lies by default: the logger's per-user log folder, named after the app. */
 export function defaultLogFolder(variables: { libraryTemplate?: string; libraryDefaultDir?: string }): string {
   if (variables.libraryTemplate) return variables.libraryTemplate.replace('{appName}', LOG_APP_NAME);
   return variables.libraryDefaultDir ?? '.';
+}
+
+let configured = false;
+
+/** Whether the process logger writes to the log file yet. */
+export function isLoggingConfigured(): boolean {
+  return configured;
 }
 
 /**
@@ -232,6 +255,16 @@ export function configureLogging(fileLogger: FileLoggerLike = nodeLog as unknown
   ];
 
   if (attachProcessLogger) {
+    configured = true;
     setLogSink({ write: (level, args) => fileLogger[level](...args) });
+    // What was logged while the modules loaded goes to the file too; the console showed it already.
+    const consoleTransport = fileLogger.transports.console as { level?: unknown } | null | undefined;
+    const consoleLevel = consoleTransport?.level;
+    if (consoleTransport) consoleTransport.level = false;
+    try {
+      for (const { level, args } of takeEarlyLines()) fileLogger[level](...args);
+    } finally {
+      if (consoleTransport) consoleTransport.level = consoleLevel;
+    }
   }
 }

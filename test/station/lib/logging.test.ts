@@ -11,7 +11,9 @@ import {
   MAX_LOG_BYTES,
   archiveLog,
   configureLogging,
+  renderLogText,
   rollOverLog,
+  stationLogFolder,
   type ArchiveFs,
   type FileLoggerLike,
 } from '../../../src/station/lib/logging.js';
@@ -244,5 +246,24 @@ describe('configureLogging', () => {
     assert.match(current, /\[App\] after crop\n$/);
     const afterCrop = Buffer.byteLength(current);
     assert.ok(afterCrop > CROP_BYTES && afterCrop < CROP_BYTES + 200, String(afterCrop));
+  });
+});
+
+describe('where the log lies and what it keeps', () => {
+  test('the per-user log folder named after the app', () => {
+    const cases: [NodeJS.Platform, Record<string, string>, string, string][] = [
+      ['darwin', {}, '/Users/pat', '/Users/pat/Library/Logs/VarnholtPackingStation'],
+      ['linux', {}, '/home/pat', '/home/pat/.config/VarnholtPackingStation/logs'],
+      ['linux', { XDG_CONFIG_HOME: '/srv/cfg' }, '/home/pat', '/srv/cfg/VarnholtPackingStation/logs'],
+      ['win32', { APPDATA: 'C:\\Users\\pat\\AppData\\Roaming' }, 'C:\\Users\\pat', 'C:\\Users\\pat\\AppData\\Roaming\\VarnholtPackingStation\\logs'],
+    ];
+    for (const [platform, env, home, expected] of cases) assert.equal(stationLogFolder(platform, env, home), expected, platform);
+  });
+
+  test('an error logged on its own stays on one line', () => {
+    const error = new Error('spooler gone');
+    const text = renderLogText(['[PRINT] failed:', error]);
+    assert.equal(text.includes('\n'), false);
+    assert.match(text, /^\[PRINT\] failed: Error: spooler gone at /);
   });
 });
