@@ -210,6 +210,13 @@ export async function startRecorderAppliance(options: ApplianceOptions): Promise
     sockets: new Set(),
     frames: [],
     socketRefusal: 'http401',
+    // Claim program, held answers, management and screen endpoints: see their block below.
+    screens: new Map(),
+    programClaim: (program) => programClaim(program),
+    hold: (method, holdPath) => hold(method, holdPath),
+    routeMatching(method, pattern, answer) {
+      patternRoutes.set(`${method.toUpperCase()} ${pattern.source}`, { method: method.toUpperCase(), pattern, answer });
+    },
     route(method, routePath, answer) {
       routes.set(`${method.toUpperCase()} ${routePath}`, answer);
     },
@@ -224,6 +231,8 @@ export async function startRecorderAppliance(options: ApplianceOptions): Promise
     },
     reset() {
       routes.clear();
+      patternRoutes.clear();
+      releaseHolds();
       defaultRoutes();
       appliance.requests.length = 0;
       appliance.frames.length = 0;
@@ -264,6 +273,8 @@ export async function startRecorderAppliance(options: ApplianceOptions): Promise
     });
     appliance.route('GET', '/api/status', { auth: true, json: V2_STATUS });
     appliance.route('GET', '/health', { auth: true, json: { ok: true } });
+    managementRoutes();
+    screenRoutes();
   }
 
   function send(res: ServerResponse, answer: CannedAnswer, req?: RecordedRequest) {
@@ -304,8 +315,9 @@ export async function startRecorderAppliance(options: ApplianceOptions): Promise
         body: Buffer.concat(chunks),
       };
       appliance.requests.push(recorded);
+      await holdIfAsked(recorded);
       const pathname = recorded.path.split('?')[0];
-      const routeAnswer = routes.get(`${recorded.method} ${pathname}`);
+      const routeAnswer = routes.get(`${recorded.method} ${pathname}`) ?? matchingRoute(recorded.method, pathname);
       try {
         if (!routeAnswer) send(res, { status: 404, json: { error: { code: 'not_found', message: 'no such route' } } });
         else if (typeof routeAnswer === 'function') {
@@ -348,6 +360,135 @@ export async function startRecorderAppliance(options: ApplianceOptions): Promise
     });
   });
 
+
+  // ---- Claim program, held answers, management and screen endpoints ----------------------------
+
+  const patternRoutes = new Map<string, { method: string; pattern: RegExp; answer: Route }>();
+  const holds = new Map<string, HoldEntry[]>();
+  const unreleased = new Set<HoldEntry>();
+  const unauthorized: CannedAnswer = { status: 401, json: { error: { code: 'unauthorized', message: 'invalid credentials' } } };
+
+  function matchingRoute(method: string, pathname: string): Route | undefined {
+    for (const route of patternRoutes.values()) {
+      if (route.method === method && route.pattern.test(pathname)) return route.answer;
+    }
+    return undefined;
+  }
+
+  function programClaim(program: ClaimProgram) {
+    appliance.route('POST', '/api/pairing/claim', () => {
+      if (program.refuse) {
+        const { status, code = 'claim_refused', message = 'pairing claim refused' } = program.refuse;
+        return { status, json: { error: { code, message } } };
+      }
+      const pick = <K extends keyof ClaimProgram>(key: K, fallback: unknown) => (key in program ? program[key] : fallback);
+      const json: Record<string, unknown> = {
+        device_id: pick('deviceId', deviceId),
+        paired: pick('paired', true),
+        auth_required: pick('authRequired', true),
+        spki_fingerprint: pick('fingerprint', current.fingerprint),
+        secret: pick('secret', appliance.secret),
+      };
+      if ('cloudCredential' in program) json.cloud_credential = program.cloudCredential;
+      for (const name of program.omit ?? []) delete json[name];
+      appliance.paired = true;
+      if (typeof program.secret === 'string') appliance.secret = program.secret;
+      if (program.rawBody !== undefined) return { body: program.rawBody, headers: { 'Content-Type': 'application/json' } };
+      return { json };
+    });
+  }
+
+  function hold(method: string, holdPath: string): HeldAnswer {
+    let arrive!: (request: RecordedRequest) => void;
+    let letGo!: () => void;
+    const arrived = new Promise<RecordedRequest>((resolve) => (arrive = resolve));
+    const released = new Promise<void>((resolve) => (letGo = resolve));
+    const key = `${method.toUpperCase()} ${holdPath}`;
+    const entry: HoldEntry = { key, arrive, released, release: () => {} };
+    entry.release = () => {
+      unreleased.delete(entry);
+      const queue = holds.get(key);
+      if (queue?.includes(entry)) queue.splice(queue.indexOf(entry), 1);
+      letGo();
+    };
+    holds.set(key, [...(holds.get(key) ?? []), entry]);
+    unreleased.add(entry);
+    return { arrived, release: entry.release };
+  }
+
+  async function holdIfAsked(recorded: RecordedRequest) {
+    const entry = holds.get(`${recorded.method} ${recorded.path.split('?')[0]}`)?.shift();
+    if (!entry) return;
+    entry.arrive(recorded);
+    await entry.released;
+  }
+
+  function releaseHolds() {
+    for (const entry of [...unreleased]) entry.release();
+    holds.clear();
+  }
+
+  const parsedBody = (req: RecordedRequest): Record<string, unknown> => {
+    try {
+      const parsed = JSON.parse(req.body.toString('utf8'));
+      return parsed !== null && typeof parsed === 'object' ? parsed : {};
+    } catch {
+      return {};
+    }
+  };
+
+  function managementRoutes() {
+    appliance.route('GET', '/api/recordings', { auth: true, json: { recordings: [], next_cursor: null } });
+    appliance.route('POST', '/api/uploads/retry', { auth: true, json: { retried: 0 } });
+    appliance.route('GET', '/api/diagnostics/logs', { auth: true, json: { entries: [] } });
+    appliance.route('GET', '/api/diagnostics/bundle', {
+      auth: true,
+      body: DIAGNOSTICS_ARCHIVE,
+      headers: { 'Content-Type': 'application/gzip' },
+    });
+    appliance.route('GET', '/api/camera/snapshot', { auth: true, body: JPEG_FRAME, headers: { 'Content-Type': 'image/jpeg' } });
+    appliance.route('POST', '/api/update', (req) => ({ auth: true, json: { status: 'staged', version: parsedBody(req).version } }));
+    appliance.route('POST', '/api/wifi', (req) => ({ auth: true, json: { status: 'connected', ssid: parsedBody(req).ssid } }));
+    appliance.route('POST', '/api/cloud/activate', (req) => ({
+      auth: true,
+      json: { cloud: { state: 'active', account_id: parsedBody(req).account_id ?? null }, deleted_recordings: 0 },
+    }));
+  }
+
+  // One screen file per recording: chunks in order from 0, refused out of order or after its end.
+  function screenRoutes() {
+    appliance.screens.clear();
+    const fileOf = (id: string) => {
+      let file = appliance.screens.get(id);
+      if (!file) appliance.screens.set(id, (file = { chunks: [], nextSeq: 0, end: null }));
+      return file;
+    };
+    appliance.routeMatching('PUT', SCREEN_CHUNK_PATH, (req) => {
+      if (!authorized(req.headers)) return unauthorized;
+      const [, id, seqText] = SCREEN_CHUNK_PATH.exec(req.path.split('?')[0])!;
+      const file = fileOf(id);
+      if (file.end) return { status: 409, json: { error: { code: 'screen_not_accepting', message: 'screen file has ended' } } };
+      const seq = Number(seqText);
+      if (seq !== file.nextSeq) {
+        return {
+          status: 409,
+          json: { error: { code: 'screen_out_of_order', message: 'unexpected screen chunk', expected_seq: file.nextSeq } },
+        };
+      }
+      file.chunks.push({ seq, elapsedMs: req.headers['x-screen-elapsed-ms'] as string | undefined, bytes: req.body });
+      file.nextSeq += 1;
+      return { json: { next_seq: file.nextSeq } };
+    });
+    appliance.routeMatching('POST', SCREEN_END_PATH, (req) => {
+      if (!authorized(req.headers)) return unauthorized;
+      const [, id] = SCREEN_END_PATH.exec(req.path.split('?')[0])!;
+      const file = fileOf(id);
+      const body = parsedBody(req);
+      file.end = { duration_ms: body.duration_ms, complete: body.complete };
+      return { json: { partial: body.complete !== true } };
+    });
+  }
+
   defaultRoutes();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -357,4 +498,63 @@ export async function startRecorderAppliance(options: ApplianceOptions): Promise
     });
   });
   return appliance;
+}
+
+// ---- Claim program, held answers, management and screen endpoints ------------------------------
+
+/** What the default camera snapshot answers: the start of a JPEG picture. */
+export const JPEG_FRAME = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9]);
+/** What the default diagnostics bundle answers. */
+export const DIAGNOSTICS_ARCHIVE = Buffer.from([0x1f, 0x8b, 0x08, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x03, 0x03, 0x00]);
+
+const SCREEN_CHUNK_PATH = /^\/api\/recordings\/([^/]+)\/screen\/(\d+)$/;
+const SCREEN_END_PATH = /^\/api\/recordings\/([^/]+)\/screen\/end$/;
+
+/** How the claim answers; every member left out keeps the default answer's. */
+export interface ClaimProgram {
+  /** Refuse with this HTTP status and error; the appliance stays unpaired and keeps its secret. */
+  refuse?: { status: number; code?: string; message?: string };
+  /** The secret handed out, accepted from then on when it is a text. */
+  secret?: unknown;
+  deviceId?: unknown;
+  fingerprint?: unknown;
+  paired?: unknown;
+  authRequired?: unknown;
+  /** Sent as `cloud_credential` when given. */
+  cloudCredential?: unknown;
+  /** Answer members to leave out. */
+  omit?: string[];
+  /** Sent in place of the JSON answer (the appliance still takes the secret). */
+  rawBody?: string | Buffer;
+}
+
+export interface HeldAnswer {
+  /** The held request, once it has arrived. */
+  readonly arrived: Promise<RecordedRequest>;
+  /** Lets it go on to its route; released before it arrives, nothing is held. */
+  release(): void;
+}
+
+interface HoldEntry {
+  key: string;
+  arrive(request: RecordedRequest): void;
+  released: Promise<void>;
+  release(): void;
+}
+
+export interface ScreenFile {
+  chunks: Array<{ seq: number; elapsedMs: string | undefined; bytes: Buffer }>;
+  nextSeq: number;
+  end: { duration_ms: unknown; complete: unknown } | null;
+}
+
+export interface RecorderAppliance {
+  /** Screen files received since start or the last reset, by recording id. */
+  readonly screens: Map<string, ScreenFile>;
+  /** Every later claim answers as programmed, until reset. */
+  programClaim(program: ClaimProgram): void;
+  /** Holds the next request to this method and path (query ignored) until released; reset releases. */
+  hold(method: string, path: string): HeldAnswer;
+  /** A route for paths with variable parts (a screen chunk's); exact routes win. Reset removes it. */
+  routeMatching(method: string, pattern: RegExp, answer: Route): void;
 }
