@@ -57,7 +57,7 @@ export type IpcRegisterMethod = (typeof IPC_REGISTER_METHODS)[number];
 export type FrameLike = Pick<WebFrameMain, 'url'>;
 
 /** Page contents of a window; the sender test compares its main frame by identity alone. */
-export type PageContentsLike = Pick<WebContents, 'isDestroyed' | 'send'> & { readonly mainFrame: FrameLike };
+export type PageContentsLike = Pick<WebContents, 'mainFrame' | 'isDestroyed' | 'send'>;
 
 /** Anything whose page contents can be looked up; a closed window may have none. */
 export interface WindowLike {

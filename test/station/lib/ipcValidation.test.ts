@@ -2,7 +2,8 @@ import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import type { BrowserWindow, IpcMain } from '../../../src/platform/types.js';
+import type { BrowserWindow, IpcMain, WebContents, WebFrameMain } from '../../../src/platform/types.js';
+import { MemoryIpcMain } from '../../../src/platform/memory/ipcMain.js';
 import {
   APP_ENDPOINTS_HOST_DEV,
   APP_ENDPOINTS_HOST_PROD,
@@ -27,76 +28,32 @@ import {
   type TrustedIpcView,
 } from '../../../src/station/lib/ipcValidation.js';
 
-// ---- Small fakes of the shell: frames and contents compared by identity, an endpoint with the ten operations ----
+// ---- The in-memory shell's endpoint (the real semantics), and small windows whose frames are compared by identity ----
 
 type Fn = (...args: any[]) => any;
 
-class FakeEndpoint implements IpcEndpoint {
-  readonly listenerMap = new Map<string, { fn: Fn; once: boolean }[]>();
-  readonly handlers = new Map<string, { fn: Fn; once: boolean }>();
-  on(channel: string, fn: Fn) {
-    this.#list(channel).push({ fn, once: false });
-    return this;
-  }
-  once(channel: string, fn: Fn) {
-    this.#list(channel).push({ fn, once: true });
-    return this;
-  }
-  handle(channel: string, fn: Fn) {
-    if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
-    this.handlers.set(channel, { fn, once: false });
-  }
-  handleOnce(channel: string, fn: Fn) {
-    if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
-    this.handlers.set(channel, { fn, once: true });
-  }
-  removeListener(channel: string, fn: Fn) {
-    const list = this.#list(channel);
-    const i = list.map((e) => e.fn).lastIndexOf(fn);
-    if (i >= 0) list.splice(i, 1);
-    return this;
-  }
-  off(channel: string, fn: Fn) {
-    return this.removeListener(channel, fn);
-  }
-  removeHandler(channel: string) {
-    this.handlers.delete(channel);
-  }
-  removeAllListeners(channel?: string) {
-    if (channel === undefined) this.listenerMap.clear();
-    else this.listenerMap.delete(channel);
-    return this;
-  }
-  listenerCount(channel: string) {
-    return this.#list(channel).length;
-  }
-  listeners(channel: string) {
-    return this.#list(channel).map((e) => e.fn);
-  }
-  /** One-way or blocking message; answers the return slot. */
-  emit(channel: string, event: any, ...args: unknown[]) {
-    for (const entry of [...this.#list(channel)]) {
-      if (entry.once) this.#list(channel).splice(this.#list(channel).indexOf(entry), 1);
-      entry.fn(event, ...args);
-    }
-    return event.returnValue;
-  }
-  async invoke(channel: string, event: any, ...args: unknown[]) {
-    const entry = this.handlers.get(channel);
-    if (!entry) throw new Error(`no handler for ${channel}`);
-    if (entry.once) this.handlers.delete(channel);
-    return entry.fn(event, ...args);
-  }
-  #list(channel: string) {
-    let list = this.listenerMap.get(channel);
-    if (!list) this.listenerMap.set(channel, (list = []));
-    return list;
-  }
+/** The ten operations of the endpoint that the view may wrap or pass through. */
+const ENDPOINT_OPERATIONS = ['on', 'once', 'handle', 'handleOnce', 'removeListener', 'off', 'removeHandler', 'removeAllListeners', 'listenerCount', 'listeners'] as const;
+
+interface SenderLike {
+  sender: unknown;
+  senderFrame: unknown;
 }
+/** A request from the given sender, as the page makes it. */
+const invoke = (endpoint: MemoryIpcMain, channel: string, event: SenderLike, ...args: unknown[]) =>
+  endpoint.receiveInvoke(event.sender as WebContents, event.senderFrame as WebFrameMain | null, channel, args);
+/** A blocking message; answers what the listeners put in the return slot. */
+const sendSync = (endpoint: MemoryIpcMain, channel: string, event: SenderLike, ...args: unknown[]) =>
+  endpoint.receiveSendSync(event.sender as WebContents, event.senderFrame as WebFrameMain | null, channel, args);
+/** A one-way message. */
+const send = (endpoint: MemoryIpcMain, channel: string, event: SenderLike, ...args: unknown[]) =>
+  endpoint.receiveSend(event.sender as WebContents, event.senderFrame as WebFrameMain | null, channel, args);
+/** The main-side error behind a failed request (the page sees its message only). */
+const causeOf = (e: any) => e?.cause ?? e;
 
 function makeWindow(url: string) {
   const sent: unknown[][] = [];
-  const mainFrame = { url };
+  const mainFrame: { url: string; parent: null; top: null } = { url, parent: null, top: null };
   let destroyed = false;
   const webContents = {
     mainFrame,
@@ -114,7 +71,7 @@ function makeWindow(url: string) {
 }
 
 function setup(pageUrl: string | undefined = PRODUCTION_PAGE_URL) {
-  const endpoint = new FakeEndpoint();
+  const endpoint = new MemoryIpcMain();
   let current: ReturnType<typeof makeWindow> | null = makeWindow(`${PRODUCTION_PAGE_URL}orders/42`);
   const warnings: string[] = [];
   const reports: IpcRejection[] = [];
@@ -252,16 +209,19 @@ describe('sender test', () => {
 
 describe('guarded view', () => {
   test('leaves the endpoint untouched and is frozen', () => {
-    const endpoint = new FakeEndpoint();
-    const before = Object.getOwnPropertyNames(FakeEndpoint.prototype).map((n) => (endpoint as any)[n]);
+    const endpoint = new MemoryIpcMain();
+    const before = ENDPOINT_OPERATIONS.map((n) => endpoint[n]);
     const view = createTrustedIpcView(endpoint, { getMainWindow: () => null });
     assert.notEqual(view as unknown, endpoint);
     assert.ok(Object.isFrozen(view));
-    assert.deepEqual(Object.getOwnPropertyNames(FakeEndpoint.prototype).map((n) => (endpoint as any)[n]), before);
+    assert.deepEqual(ENDPOINT_OPERATIONS.map((n) => endpoint[n]), before);
+    assert.deepEqual(Object.getOwnPropertyNames(endpoint), ['uncaughtErrors'], 'the view adds nothing to the endpoint');
     assert.deepEqual(Object.keys(view), ['on', 'once', 'handle', 'handleOnce', 'removeListener', 'off', 'removeHandler', 'removeAllListeners', 'listenerCount', 'listeners']);
     assert.throws(() => ((view as any).handle = () => {}));
     // Operations the endpoint lacks are absent from the view.
-    const { removeHandler: _1, listeners: _2, ...bare } = Object.fromEntries(Object.getOwnPropertyNames(FakeEndpoint.prototype).filter((n) => n !== 'constructor').map((n) => [n, (endpoint as any)[n].bind(endpoint)]));
+    const bare = Object.fromEntries(
+      ENDPOINT_OPERATIONS.filter((n) => n !== 'removeHandler' && n !== 'listeners').map((n) => [n, (endpoint[n] as Fn).bind(endpoint)]),
+    );
     const bareView = createTrustedIpcView(bare as unknown as IpcEndpoint, { getMainWindow: () => null });
     assert.equal('removeHandler' in bareView, false);
     assert.equal('listeners' in bareView, false);
@@ -280,14 +240,16 @@ describe('guarded view', () => {
       event.returnValue = '1.2.3';
     });
     const invokeEvent = s.win.event();
-    assert.deepEqual(await s.endpoint.invoke('print', invokeEvent, { copies: 2 }, 'x'), { ok: true });
-    assert.equal(s.endpoint.emit('version', s.win.event(), 7), '1.2.3');
-    assert.equal(calls[0][0], invokeEvent);
+    assert.deepEqual(await invoke(s.endpoint, 'print', invokeEvent, { copies: 2 }, 'x'), { ok: true });
+    assert.equal(sendSync(s.endpoint, 'version', s.win.event(), 7), '1.2.3');
+    const seen = calls[0][0] as SenderLike;
+    assert.equal(seen.sender, invokeEvent.sender);
+    assert.equal(seen.senderFrame, invokeEvent.senderFrame);
     assert.deepEqual(calls[0].slice(1), [{ copies: 2 }, 'x']);
     assert.deepEqual(calls[1].slice(1), [7]);
 
     s.setWindow(makeWindow(`https://exp-3${EXPERIMENTAL_PARENT}/`));
-    assert.deepEqual(await s.endpoint.invoke('print', s.win.event()), { ok: true });
+    assert.deepEqual(await invoke(s.endpoint, 'print', s.win.event()), { ok: true });
     assert.deepEqual(s.warnings, []);
     assert.deepEqual(s.reports, []);
   });
@@ -298,7 +260,7 @@ describe('guarded view', () => {
       let ran = false;
       s.view.handle('print', () => void (ran = true));
       s.setWindow(makeWindow(url));
-      await assert.rejects(s.endpoint.invoke('print', s.win.event()), (e: any) => e.code === 'unauthorized_ipc' && e.message === 'IPC sender origin is not allowed');
+      await assert.rejects(invoke(s.endpoint, 'print', s.win.event()), (e: any) => causeOf(e).code === 'unauthorized_ipc' && causeOf(e).message === 'IPC sender origin is not allowed');
       assert.equal(ran, false, url);
       assert.equal(s.warnings.length, 1);
       assert.equal(s.reports.length, 1);
@@ -309,7 +271,7 @@ describe('guarded view', () => {
     const s = setup();
     s.view.handle('print', () => 'ran');
     s.setWindow(makeWindow('https://shop.example.net/checkout/9?token=s3cr3t&x=1'));
-    await assert.rejects(s.endpoint.invoke('print', s.win.event()), /IPC sender origin is not allowed/);
+    await assert.rejects(invoke(s.endpoint, 'print', s.win.event()), /IPC sender origin is not allowed/);
     assert.deepEqual(s.warnings, ['[ipc] handle print: IPC sender origin is not allowed (https://shop.example.net)']);
     assert.deepEqual(s.reports, [{ channel: 'print', method: 'handle', reason: 'IPC sender origin is not allowed', origin: 'https://shop.example.net' }]);
   });
@@ -324,18 +286,18 @@ describe('guarded view', () => {
     s.view.once('sync-once', () => void runs++);
 
     const sub = { url: 'https://ads.example.net/slot?u=1' };
-    assert.equal(s.endpoint.emit('sync', s.win.event(sub)), null);
+    assert.equal(sendSync(s.endpoint, 'sync', s.win.event(sub)), null);
     assert.deepEqual(s.reports.at(-1), { channel: 'sync', method: 'on', reason: 'IPC calls are only accepted from the main frame', origin: 'https://ads.example.net' });
 
     s.setWindow(makeWindow('http//broken'));
-    assert.equal(s.endpoint.emit('sync', s.win.event()), null);
+    assert.equal(sendSync(s.endpoint, 'sync', s.win.event()), null);
     assert.equal(s.warnings.at(-1), '[ipc] on sync: IPC sender origin is invalid');
     assert.deepEqual(s.reports.at(-1), { channel: 'sync', method: 'on', reason: 'IPC sender origin is invalid' });
 
     s.setWindow(makeWindow('https://shop.example.net/'));
-    assert.equal(s.endpoint.emit('sync', s.win.event()), null);
+    assert.equal(sendSync(s.endpoint, 'sync', s.win.event()), null);
     // A refused message uses up a once registration.
-    s.endpoint.emit('sync-once', s.win.event());
+    send(s.endpoint, 'sync-once', s.win.event());
     assert.equal(s.endpoint.listenerCount('sync-once'), 0);
     assert.equal(s.warnings.at(-1), '[ipc] once sync-once: IPC sender origin is not allowed (https://shop.example.net)');
     assert.equal(runs, 0);
@@ -343,21 +305,21 @@ describe('guarded view', () => {
   });
 
   test('answers against the page address it was made with, not one configured later', async () => {
-    const endpoint = new FakeEndpoint();
+    const endpoint = new MemoryIpcMain();
     const win = makeWindow(PRODUCTION_PAGE_URL);
     const view = createTrustedIpcView(endpoint, { getMainWindow: () => win });
     view.handle('ping', () => 'pong');
     view.on('sync', (event: any) => void (event.returnValue = 'answer'));
     configureTrustedRenderer(PRODUCTION_PAGE_URL);
-    await assert.rejects(endpoint.invoke('ping', win.event()), /IPC sender origin is invalid/);
-    assert.equal(endpoint.emit('sync', win.event()), null);
+    await assert.rejects(invoke(endpoint, 'ping', win.event()), /IPC sender origin is invalid/);
+    assert.equal(sendSync(endpoint, 'sync', win.event()), null);
 
     const staging = makeWindow('https://staging.example.org/orders');
-    const ep = new FakeEndpoint();
+    const ep = new MemoryIpcMain();
     const made = createTrustedIpcView(ep, { getMainWindow: () => staging, rendererUrl: 'https://staging.example.org/' });
     made.handle('ping', () => 'pong');
     configureTrustedRenderer(PRODUCTION_PAGE_URL);
-    assert.equal(await ep.invoke('ping', staging.event()), 'pong');
+    assert.equal(await invoke(ep, 'ping', staging.event()), 'pong');
   });
 
   test('the window is looked up per message', async () => {
@@ -365,15 +327,15 @@ describe('guarded view', () => {
     s.view.handle('ping', () => 'pong');
     const first = s.win;
     s.setWindow(null);
-    await assert.rejects(s.endpoint.invoke('ping', first.event()), /IPC sender is not the packing window/);
+    await assert.rejects(invoke(s.endpoint, 'ping', first.event()), /IPC sender is not the packing window/);
     const second = makeWindow(PRODUCTION_PAGE_URL);
     s.setWindow(second);
-    await assert.rejects(s.endpoint.invoke('ping', first.event()), /IPC sender is not the packing window/);
-    assert.equal(await s.endpoint.invoke('ping', second.event()), 'pong');
+    await assert.rejects(invoke(s.endpoint, 'ping', first.event()), /IPC sender is not the packing window/);
+    assert.equal(await invoke(s.endpoint, 'ping', second.event()), 'pong');
   });
 
   test('a throwing reporter is swallowed; a handler failure passes through unreported', async () => {
-    const endpoint = new FakeEndpoint();
+    const endpoint = new MemoryIpcMain();
     const win = makeWindow('https://shop.example.net/');
     const warnings: string[] = [];
     const view = createTrustedIpcView(endpoint, {
@@ -386,18 +348,18 @@ describe('guarded view', () => {
     });
     view.handle('a', () => 1);
     view.on('b', () => {});
-    await assert.rejects(endpoint.invoke('a', win.event()), (e: any) => e.code === 'unauthorized_ipc');
-    assert.equal(endpoint.emit('b', win.event()), null);
+    await assert.rejects(invoke(endpoint, 'a', win.event()), (e: any) => causeOf(e).code === 'unauthorized_ipc');
+    assert.equal(sendSync(endpoint, 'b', win.event()), null);
     assert.equal(warnings.length, 2);
 
     const good = makeWindow(PRODUCTION_PAGE_URL);
-    const ep = new FakeEndpoint();
+    const ep = new MemoryIpcMain();
     const guarded = createTrustedIpcView(ep, { getMainWindow: () => good, rendererUrl: PRODUCTION_PAGE_URL, log: { warn: () => assert.fail('logged') } });
     const failure = new Error('printer offline');
     guarded.handle('p', async () => {
       throw failure;
     });
-    await assert.rejects(ep.invoke('p', good.event()), (e) => e === failure);
+    await assert.rejects(invoke(ep, 'p', good.event()), (e) => causeOf(e) === failure);
   });
 
   test('removal takes the wrapper standing for the listener', () => {
@@ -411,14 +373,14 @@ describe('guarded view', () => {
       s.view[remove]('one', listener);
       assert.equal(s.endpoint.listenerCount('one'), 0, remove);
     }
-    s.endpoint.emit('one', s.win.event(), 'one');
+    send(s.endpoint, 'one', s.win.event(), 'one');
 
     // Two names: removal from one leaves the other.
     s.view.on('a', listener);
     s.view.on('b', listener);
     s.view.off('a', listener);
-    s.endpoint.emit('a', s.win.event(), 'a');
-    s.endpoint.emit('b', s.win.event(), 'b');
+    send(s.endpoint, 'a', s.win.event(), 'a');
+    send(s.endpoint, 'b', s.win.event(), 'b');
     assert.deepEqual(calls, ['b']);
 
     // Twice on one name: one off leaves one.
@@ -426,7 +388,7 @@ describe('guarded view', () => {
     s.view.on('twice', listener);
     s.view.on('twice', listener);
     s.view.off('twice', listener);
-    s.endpoint.emit('twice', s.win.event(), 't');
+    send(s.endpoint, 'twice', s.win.event(), 't');
     assert.deepEqual(calls, ['t']);
     s.view.off('twice', listener);
     assert.equal(s.endpoint.listenerCount('twice'), 0);
@@ -435,7 +397,7 @@ describe('guarded view', () => {
     calls.length = 0;
     s.view.once('mixed', listener);
     s.view.on('mixed', listener);
-    s.endpoint.emit('mixed', s.win.event(), 'm');
+    send(s.endpoint, 'mixed', s.win.event(), 'm');
     assert.deepEqual(calls, ['m', 'm']);
     assert.equal(s.endpoint.listenerCount('mixed'), 1);
     s.view.off('mixed', listener);
@@ -454,7 +416,7 @@ describe('guarded view', () => {
 
     s.view.handle('h', () => 1);
     s.view.removeHandler!('h');
-    assert.equal(s.endpoint.handlers.has('h'), false);
+    assert.equal(s.endpoint.hasHandler('h'), false);
     s.view.on('l', listener);
     assert.equal(s.view.listeners!('l')[0], s.endpoint.listeners('l')[0]);
     assert.notEqual(s.view.listeners!('l')[0], listener);
@@ -463,7 +425,7 @@ describe('guarded view', () => {
   test('the records never keep a listener alive', async () => {
     v8.setFlagsFromString('--expose-gc');
     const gc = vm.runInNewContext('gc') as () => void;
-    const endpoint = new FakeEndpoint();
+    const endpoint = new MemoryIpcMain();
     const view = createTrustedIpcView(endpoint, { getMainWindow: () => null });
     let listener: Fn | null = () => {};
     const ref = new WeakRef(listener);
