@@ -8,7 +8,7 @@ import type { Dispatcher } from 'undici';
 import type { WebContents } from '../platform/types.js';
 import { log } from './lib/logger.js';
 import { getMacAddress, isMacOs as runningOnMacOs, isWindows as runningOnWindows } from './lib/platformFlags.js';
-import { getPrintHelper as sharedPrintHelper, type PrintHelper, type PrintJobDetails, type SpawnImpl } from './lib/printHelper.js';
+import { JOB_TIMEOUT_MS, getPrintHelper as sharedPrintHelper, type PrintHelper, type PrintJobDetails, type SpawnImpl } from './lib/printHelper.js';
 import { PrinterError } from './lib/printerError.js';
 import { copyCount } from './lib/printLimits.js';
 import { noPrintReports, reportSafely, withoutUrls, type PrintReporter } from './lib/printReporting.js';
@@ -50,6 +50,22 @@ export const UNSUPPORTED_MULTICOPIES_PRINTERS: readonly (readonly string[])[] = 
 /** A download attempt that receives nothing for this long fails and is retried. */
 export const DOWNLOAD_STALL_MS = 60_000;
 export const SPOOLER_COMMAND = '/usr/bin/lp';
+/** One spooler run's deadline: the print helper's job deadline. */
+export const SPOOL_TIMEOUT_MS = JOB_TIMEOUT_MS;
+
+/** Ends a detached child with everything it started; a child already gone is no failure. */
+function killGroup(child: ChildProcess): void {
+  try {
+    if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    else child.kill('SIGKILL');
+  } catch {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  }
+}
 const MAX_REDIRECTS = 20;
 const PRODUCT_NAME = 'Varnholt Packing Station Desktop';
 
@@ -100,12 +116,17 @@ export function createFilePrinter(options: FilePrinterOptions = {}): PrintFile {
     log.info(`[PRINT] Printing ${text}`);
     try {
       if (!printer) throw new Error('No printer was given for the document');
+      // Checked before the download: without a name the document would be fetched for nothing.
+      if (!printerName(printer)) throw new PrinterError('No printer is selected');
       const url = parseDocumentAddress(file?.file);
       const headers = downloadHeaders(identity, printer);
       let buffer: Buffer | undefined;
       for (let attempt = 1; buffer === undefined; attempt++) {
         try {
-          buffer = await download(url, headers);
+          const bytes = await download(url, headers);
+          // An empty body is no document: the spooler would fail on it and the page hear "Printer is offline".
+          if (bytes.length === 0) throw new DownloadError('Downloaded document is empty');
+          buffer = bytes;
         } catch (err) {
           log.warn(`[PRINT] Download attempt ${attempt} failed for ${text}`, errorRecord(err));
           if (attempt >= MAX_PRINTING_RETRIES) {
@@ -300,6 +321,8 @@ export interface PhysicalPrintOptions {
   spawn?: SpawnImpl;
   /** The spooler command's environment (which print server it talks to). */
   env?: NodeJS.ProcessEnv;
+  /** How long one spooler run may take before it fails and is ended. */
+  spoolTimeoutMs?: number;
   now?: () => number;
 }
 
@@ -313,7 +336,7 @@ export class Printer {
   async PrintBuffer(title: string, bytes: Buffer, _address: string, type: string, copies: number | string = 1): Promise<PrintJobDetails | undefined> {
     // Without a name the spooler would pick the system's default queue and the helper no printer at
     // all: a label could come out on the invoice printer.
-    if (!this.printer?.name) throw new PrinterError('No printer is selected');
+    if (!printerName(this.printer)) throw new PrinterError('No printer is selected');
     if (this.options.isWindows ?? runningOnWindows) return this.__windowsPrinting(bytes, type, copies);
     await this.__unixPrinting(title, bytes, copies);
     return undefined;
@@ -356,6 +379,10 @@ export class Printer {
     await this.spool(args, bytes);
   }
 
+  private get spoolTimeoutMs(): number {
+    return this.options.spoolTimeoutMs ?? SPOOL_TIMEOUT_MS;
+  }
+
   /** One spooler run: the bytes on its input; status 0 succeeds, anything else fails with its error output. */
   private spool(args: string[], bytes: Buffer): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -376,9 +403,17 @@ export class Printer {
       const finish = (err?: Error) => {
         if (done) return;
         done = true;
+        clearTimeout(deadline);
         if (err) reject(err);
         else resolve();
       };
+      // A spooler that never exits would hold the page's print for ever: it fails at the print helper's
+      // deadline, and its whole process group (it was started detached) is ended.
+      const deadline = setTimeout(() => {
+        log.error(`[PRINTER TIMEOUT]: no exit after ${this.spoolTimeoutMs / 1000} s`);
+        finish(new PrinterError('Printer did not answer in time'));
+        killGroup(child);
+      }, this.spoolTimeoutMs);
       child.stdout?.setEncoding('utf8');
       child.stderr?.setEncoding('utf8');
       child.stdout?.on('data', (text: string) => log.info(`[PRINTER STDOUT]: ${text}`));
@@ -400,6 +435,12 @@ export class Printer {
       child.stdin?.end(bytes);
     });
   }
+}
+
+/** The queue's name, or undefined when it is absent or blank. */
+function printerName(printer: PrinterRecord | undefined): string | undefined {
+  const name = printer?.name;
+  return typeof name === 'string' && name.trim() !== '' ? name : undefined;
 }
 
 function ignoresCopyCount(queue: string): boolean {

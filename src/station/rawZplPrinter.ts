@@ -175,14 +175,16 @@ export function awaitChild(child: ChildProcess, bytes: Uint8Array, timeoutMs: nu
       else resolve();
     };
     // A hung spooler may never exit, even once killed: the job fails at the deadline regardless.
+    // Settled before the kill: a refused kill reports through the child's 'error' event at once, which
+    // must not turn the outcome into a start failure.
     const timer = setTimeout(() => {
-      kill();
       settle(new PrintZplError('spool_timeout', 'Print spooler timed out'));
+      kill();
     }, timeoutMs);
     const sendFailed = () => {
+      settle(new PrintZplError('spool_failed', 'Unable to send ZPL to print spooler'));
       // A spooler left with part of a label could still print it after the page was told it failed.
       kill();
-      settle(new PrintZplError('spool_failed', 'Unable to send ZPL to print spooler'));
     };
 
     for (const stream of [child.stdout, child.stderr]) {

@@ -2,12 +2,13 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { Agent } from 'undici';
 import {
+  MAX_PRINTING_RETRIES,
   createFilePrinter,
   createPhysicalPrintStep,
   getPrinters,
@@ -440,7 +441,7 @@ describe('print step outcomes', () => {
     assert.equal(captured.records.filter((r) => r.text.startsWith('[PRINT] Could not report a print')).length, 2);
   });
 
-  test('a missing printer record fails before any download; a record without a name before any printer', async () => {
+  test('a missing printer record, or one whose name is absent or blank, fails before any download', async () => {
     let fetched = 0;
     const { reporter, failed } = recordingReporter();
     const printFile = createFilePrinter({
@@ -451,9 +452,12 @@ describe('print step outcomes', () => {
     const captured = logs();
     await assert.rejects(printFile(label('https://docs.example/a.pdf'), undefined as never), PrinterError);
     assert.equal(fetched, 0);
-    await assert.rejects(printFile(label('https://docs.example/a.pdf'), { name: null }), { message: 'No printer is selected' });
+    for (const name of [null, undefined, '', '   \t']) {
+      await assert.rejects(printFile(label('https://docs.example/a.pdf'), { name } as never), { name: 'PrinterError', message: 'No printer is selected' });
+    }
     captured.restore();
-    assert.deepEqual(failed.map((f) => f.stage), ['download', 'print']);
+    assert.equal(fetched, 0);
+    assert.deepEqual(failed.map((f) => f.stage), ['download', 'download', 'download', 'download', 'download']);
   });
 });
 
@@ -510,4 +514,104 @@ test('getPrinters: names in the system order, an empty list without a window or 
   assert.deepEqual(await getPrinters({ webContents: { getPrintersAsync: () => Promise.reject(new Error('no print backend')) } }), []);
   const errors = captured.records.filter((r) => r.level === 'error').map((r) => r.args[0]);
   assert.deepEqual(errors, ['[PRINT] Window not found, unable to get printers', '[PRINT] Error getting printers:']);
+});
+
+describe('printing corrections', () => {
+  test('an empty download is a failed attempt: retried, counted, and never spooled', async () => {
+    const bodies = [Buffer.alloc(0), Buffer.alloc(0), pdfBytes];
+    let attempts = 0;
+    const spooled: Buffer[] = [];
+    const printFile = createFilePrinter({
+      fetch: async () => new Response(bodies[Math.min(attempts++, bodies.length - 1)]),
+      wait: noWait,
+      printBuffer: async ({ buffer }) => void spooled.push(buffer),
+    });
+    const captured = logs();
+    await printFile(label('https://docs.example/a.pdf'), { name: 'Q' });
+    assert.equal(attempts, 3);
+    assert.deepEqual(spooled, [pdfBytes]);
+
+    attempts = 0;
+    const alwaysEmpty = createFilePrinter({ fetch: async () => (attempts++, new Response(Buffer.alloc(0))), wait: noWait, printBuffer: async () => assert.fail('spooled') });
+    await assert.rejects(alwaysEmpty(label('https://docs.example/a.pdf'), { name: 'Q' }), { name: 'PrinterError', message: 'Unreachable host' });
+    captured.restore();
+    assert.equal(attempts, MAX_PRINTING_RETRIES);
+    assert.ok(captured.records.some((r) => r.level === 'warn' && JSON.stringify(r.args[1]).includes('Downloaded document is empty')));
+  });
+
+  test('a steady download that takes longer than the stall limit in all, but never idles that long, prints whole', async () => {
+    const chunks = 6;
+    const served = await host((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/pdf' });
+      let sent = 0;
+      const tick = setInterval(() => {
+        res.write(pdfBytes);
+        if (++sent === chunks) {
+          clearInterval(tick);
+          res.end();
+        }
+      }, 60);
+    });
+    const spooled: Buffer[] = [];
+    const printFile = createFilePrinter({ stallTimeoutMs: 200, wait: noWait, printBuffer: async ({ buffer }) => void spooled.push(buffer) });
+    const captured = logs();
+    await printFile(label(`${served.origin}/slow.pdf`), { name: 'Q' });
+    captured.restore();
+    assert.deepEqual(spooled, [Buffer.concat(Array(chunks).fill(pdfBytes))]);
+    assert.equal(captured.records.filter((r) => r.level === 'warn').length, 0, 'no attempt failed');
+  });
+
+  const spoolerScript = (script: string) => createPhysicalPrintStep({ isWindows: false, spoolTimeoutMs: 300, spawn: (_c, _a, o) => spawn(process.execPath, ['-e', script], o) });
+
+  test('a spooler that never exits fails the print at its deadline and its whole process group is ended', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'spool-hang-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const pidFile = path.join(dir, 'grandchild.pid');
+    // The stand-in starts a child of its own, as a spooler's filter would, and neither ever exits.
+    const script = `const c = require('child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+      require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(c.pid)); process.stdin.resume(); setInterval(() => {}, 1000);`;
+    const printFile = createFilePrinter({ printBuffer: spoolerScript(script) });
+    const captured = logs();
+    await assert.rejects(printFile(label(dataUrl(pdfBytes)), { name: 'Q' }), { name: 'PrinterError' });
+    captured.restore();
+    assert.ok(captured.records.some((r) => r.text.startsWith('[PRINTER TIMEOUT]')));
+    const grandchild = Number(readFileSync(pidFile, 'utf8'));
+    let alive = true;
+    for (let i = 0; i < 100 && alive; i++) {
+      try {
+        process.kill(grandchild, 0);
+        await new Promise((r) => setTimeout(r, 20));
+      } catch {
+        alive = false;
+      }
+    }
+    assert.equal(alive, false, 'the spooler’s own child is ended with it');
+  });
+
+  test('a spooler ended by a signal fails the print', async () => {
+    const printFile = createFilePrinter({ printBuffer: spoolerScript("process.stdin.resume(); process.kill(process.pid, 'SIGKILL');") });
+    const captured = logs();
+    await assert.rejects(printFile(label(dataUrl(pdfBytes)), { name: 'Q' }), { name: 'PrinterError' });
+    captured.restore();
+    assert.ok(captured.records.some((r) => r.text === '[PRINTER EXITCODE]: SIGKILL'));
+  });
+
+  test('on the per-copy road a failed copy ends the job with that run’s text and starts no further run', async () => {
+    let runs = 0;
+    const step = createPhysicalPrintStep({
+      isWindows: false,
+      isMacOs: true,
+      spawn: (_c, _a, o) => {
+        runs += 1;
+        const script = runs === 2 ? "process.stdin.resume(); process.stderr.write('lp: copy two jammed'); process.stdin.on('end', () => process.exit(1));" : "process.stdin.resume(); process.stdin.on('end', () => process.exit(0));";
+        return spawn(process.execPath, ['-e', script], o);
+      },
+    });
+    const printFile = createFilePrinter({ printBuffer: step });
+    const captured = logs();
+    await assert.rejects(printFile(label(dataUrl(pdfBytes), { copies: 4 }), { name: 'DYMO_LabelWriter_450' }), { name: 'PrinterError', message: 'lp: copy two jammed' });
+    captured.restore();
+    assert.equal(runs, 2);
+    assert.ok(captured.records.some((r) => r.text.startsWith('[PRINTER INIT ERROR]:')));
+  });
 });

@@ -112,8 +112,9 @@ describe('raw ZPL printing over a loopback https host', () => {
     const body = Buffer.alloc(MAX_ZPL_BYTES, 0x41);
     body.write('^XA', 0, 'latin1');
     body.write('^XZ', MAX_ZPL_BYTES - 3, 'latin1');
+    // Declared exactly at the limit: the length check admits it as the byte count does.
     const host = await zplHost((_req, res) => {
-      res.writeHead(200);
+      res.writeHead(200, { 'content-length': String(MAX_ZPL_BYTES) });
       res.end(body);
     });
     const before = cups.jobs().length;
@@ -351,6 +352,31 @@ describe('raw ZPL printing over a loopback https host', () => {
     assert.equal(child.signalCode, null);
     assert.deepEqual(printed, []);
     assert.equal(failed[0].stage, 'print');
+  });
+
+  test('a kill that reports an error still ends the hung job as a timeout at its deadline', async () => {
+    const host = await zplHost((_q, res) => void res.end(LABEL));
+    const hung = nodeScript("process.on('SIGTERM', () => {}); process.stdout.write('ready'); setInterval(() => {}, 1000)");
+    let ready!: () => void;
+    const isReady = new Promise<void>((resolve) => (ready = resolve));
+    let child!: ReturnType<SpawnImpl>;
+    const spawnImpl: SpawnImpl = (command, args, options) => {
+      child = hung.spawnImpl(command, args, options);
+      child.stdout?.once('data', () => ready());
+      // As Node does when the signal is refused (EPERM): the error comes as an event, synchronously.
+      child.kill = () => (child.emit('error', Object.assign(new Error('kill EPERM'), { code: 'EPERM' })), false);
+      return child;
+    };
+    const { printRawZpl } = printer({ spawn: spawnImpl });
+    mock.timers.enable({ apis: ['setTimeout'] });
+    cleanups.push(() => {
+      mock.timers.reset();
+      process.kill(child.pid!, 'SIGKILL');
+    });
+    const job = printRawZpl({ url: host.url, printerName: 'ZPL_Raw' });
+    await isReady;
+    mock.timers.tick(15_000);
+    await assert.rejects(job, { code: 'spool_timeout', message: 'Print spooler timed out' });
   });
 
   describe('on Windows, through the print helper', () => {
