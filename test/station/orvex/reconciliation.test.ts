@@ -2,7 +2,7 @@
 // order of due commands and the screen windows) against a fake service port under mocked time.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
-import { captureLogs } from '../../../src/station/lib/logger.js';
+import { captureLogs } from '../../helpers/logCapture.js';
 import { UUID_RE } from '../../../src/station/orvex/errors.js';
 import { ORPHAN_GRACE_MS } from '../../../src/station/orvex/recordingLifecycle.js';
 import { errorOf, FakeService, flush, FOREIGN_ID, recording, track, type Frame } from './recordingFixtures.js';
