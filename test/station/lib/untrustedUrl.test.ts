@@ -69,3 +69,15 @@ describe('errorTextWithoutUrls', () => {
     assert.equal(errorTextWithoutUrls('plain failure'), 'plain failure');
   });
 });
+
+describe('errorTextWithoutUrls with several addresses', () => {
+  test('every address is dropped, the given one and each unlisted one, wherever it stands', () => {
+    const given = 'https://docs.example/label.pdf?sig=1';
+    const text = errorTextWithoutUrls(
+      new Error(`fetch ${given} failed; redirected to https://cdn.example/x?sig=2 then http://mirror.example/y?sig=3`),
+      given,
+    );
+    assert.equal(text, 'fetch <url> failed; redirected to <url> then <url>');
+    assert.doesNotMatch(text, /sig=/);
+  });
+});
