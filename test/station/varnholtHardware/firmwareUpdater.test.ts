@@ -590,6 +590,7 @@ describe('the reconnect wait', () => {
         success: false,
       },
       { name: 'only a second board that was connected all along', others: [other], onResume: () => [], success: false },
+      { name: 'the released device object itself, still listed with its old values', others: [], onResume: (b) => [b], success: false },
       { name: 'a board of the other class at its path', others: [], onResume: (b) => [{ ...b, name: 'ZLTDevice', initialValues: values }], success: false },
     ];
     for (const c of cases) {
