@@ -36,7 +36,7 @@ export async function startFirmwareHost(hostName: string, handler: http.RequestL
     dispatcher: agent,
     requests,
     close: async () => {
-      await agent.close().catch(() => undefined);
+      await agent.destroy().catch(() => undefined);
       await host.close();
     },
   };
