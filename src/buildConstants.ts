@@ -30,5 +30,8 @@ export const EXPERIMENTAL_PARENT = `.lab.${MAKER_DOMAIN}`;
 /** Host of the page's development front end on the maker's local development domain (served on port 3000). */
 export const DEV_FRONTEND_HOST = 'pack.varnholt.test';
 
+/** Host of the maker's public firmware downloads: the only host that device firmware is fetched from. */
+export const FIRMWARE_HOST = `firmware.${MAKER_DOMAIN}`;
+
 /** The build's application identifier, in reverse-domain form: the Windows notification identity. */
 export const APP_USER_MODEL_ID = 'com.varnholt.packing-station';

@@ -360,6 +360,11 @@ export class HardwareManager {
     return null;
   }
 
+  /** Every connected device with that class name, in connection order. */
+  findDevicesByName(deviceName: string): BaseDevice[] {
+    return [...this.devices.values()].filter((device) => device.deviceName === deviceName);
+  }
+
   /** True when the device took the command; the command text is never logged. */
   sendCommand(deviceName: string, command: string): boolean {
     const device = this.findDeviceByName(deviceName);
