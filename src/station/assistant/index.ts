@@ -46,12 +46,12 @@ export function createAssistantEntryPoints(options: AssistantEntryOptions = {}):
   let removeHandlers: (() => void) | null = null;
 
   return {
-    initializeAssistant({ ipcView }) {
+    initializeAssistant(options) {
       try {
         removeHandlers?.();
         removeHandlers = null;
         client.start();
-        removeHandlers = setupAssistantIPCHandlers({ ipcView, client });
+        removeHandlers = setupAssistantIPCHandlers({ ipcView: options.ipcView, client });
       } catch (error) {
         // The window goes on without voice requests rather than failing its set-up.
         log.error('[AssistantClient] Voice assistant is unavailable:', (error as Error)?.message ?? String(error));
@@ -59,13 +59,15 @@ export function createAssistantEntryPoints(options: AssistantEntryOptions = {}):
     },
 
     async cleanupAssistant() {
-      try {
-        const remove = removeHandlers;
-        removeHandlers = null;
-        remove?.();
-        client.stop();
-      } catch (error) {
-        log.warn('[AssistantClient] Clean-up failed:', (error as Error)?.message ?? String(error));
+      const remove = removeHandlers;
+      removeHandlers = null;
+      // Each step runs even when the one before it failed: shutdown goes on regardless.
+      for (const step of [() => remove?.(), () => client.stop()]) {
+        try {
+          step();
+        } catch (error) {
+          log.warn('[AssistantClient] Clean-up step failed:', (error as Error)?.message ?? String(error));
+        }
       }
       let timer: unknown;
       const budget = new Promise<void>((resolve) => {

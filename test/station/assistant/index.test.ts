@@ -140,6 +140,18 @@ describe('voice assistant entry points', () => {
     assert.equal(timers.live.size, 0);
   });
 
+  it('still stops and switches the lights off when removing the handlers fails', async () => {
+    const { view } = await packingWindow();
+    const logs = captureLogs();
+    cleanups.push(() => logs.restore());
+    const client = fakeClient();
+    const entry = createAssistantEntryPoints({ client, timers: handTimers() });
+    entry.initializeAssistant({ ipcView: { ...view, removeHandler: () => { throw new Error('endpoint gone'); } } });
+    await entry.cleanupAssistant();
+    assert.deepEqual(client.calls, ['start', 'stop', 'leds off undefined']);
+    assert.match(logs.text(), /^warn \[AssistantClient\] Clean-up step failed: endpoint gone$/);
+  });
+
   it('resolves once the 500 ms budget ends, or as soon as the lights-off request fails, and leaves no timer', async () => {
     const cases: [string, () => Promise<unknown>, boolean][] = [
       ['never answers', () => new Promise(() => {}), true],
