@@ -5,6 +5,7 @@ import nodeMachineId from 'node-machine-id';
 import type { Platform } from '../platform/types.js';
 import { createSettingsStore } from '../settingsStore.js';
 import { getSentryDSN } from '../utils.js';
+import { cleanupAssistant, initializeAssistant } from './assistant/index.js';
 import type { StationComposition } from './composition.js';
 import { configureLogging, stationLogFolder } from './lib/logging.js';
 // Resolved while the modules load: a refused app-endpoints override stops the station here.
@@ -23,5 +24,6 @@ export function createProductionComposition(): StationComposition {
     createStore: (platform: Platform) => createSettingsStore({ cwd: platform.app.getPath('userData') }),
     getMachineId: () => nodeMachineId.machineId(),
     getSentryDSN: (platform: Platform) => getSentryDSN({ isPackaged: platform.app.isPackaged }),
+    assistant: { initializeAssistant, cleanupAssistant },
   };
 }

@@ -56,8 +56,8 @@ export type IpcRegisterMethod = (typeof IPC_REGISTER_METHODS)[number];
 /** A sending frame as the shell gives it: compared by identity, its URL read anew each time. */
 export type FrameLike = Pick<WebFrameMain, 'url'>;
 
-/** Page contents of a window; the sender test compares its main frame by identity alone. */
-export type PageContentsLike = Pick<WebContents, 'mainFrame' | 'isDestroyed' | 'send'>;
+/** Page contents of a window; the sender test compares its main frame by identity and reads its URL, nothing more. */
+export type PageContentsLike = Pick<WebContents, 'isDestroyed' | 'send'> & { readonly mainFrame: FrameLike };
 
 /** Anything whose page contents can be looked up; a closed window may have none. */
 export interface WindowLike {

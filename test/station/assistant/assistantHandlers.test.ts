@@ -11,7 +11,7 @@ import {
 } from '../../../src/station/assistant/assistantHandlers.js';
 import { CHANNELS } from '../../../src/station/channels.js';
 import { configureTrustedRenderer, createTrustedIpcView } from '../../../src/station/lib/ipcValidation.js';
-import { captureLogs } from '../../../src/station/lib/logger.js';
+import { captureLogs } from '../../helpers/logCapture.js';
 import { RECORDER_PORT } from '../../../src/station/orvex/connection.js';
 import { freeLoopbackAddress } from '../../helpers/loopback.js';
 import { ASSISTANT_PATHS, STAND_IN_WAV, installAssistantRoutes, type AssistantRoutes } from '../../peers/assistantRoutes.js';

@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FIRMWARE_HOST } from '../../../src/buildConstants.js';
-import { captureLogs } from '../../../src/station/lib/logger.js';
+import { captureLogs } from '../../helpers/logCapture.js';
 import type { PortProvider } from '../../../src/station/lib/serialPortProvider.js';
 import { FirmwareUpdater, type FirmwareUpdaterOptions } from '../../../src/station/varnholtHardware/firmwareUpdater.js';
 import { HardwareManager } from '../../../src/station/varnholtHardware/hardwareManager.js';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FIRMWARE_HOST } from '../../../src/buildConstants.js';
-import { captureLogs } from '../../../src/station/lib/logger.js';
+import { captureLogs } from '../../helpers/logCapture.js';
 import {
   createSimulatorFirmwareUpdater,
   describeFirmwareUrl,
