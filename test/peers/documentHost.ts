@@ -21,13 +21,15 @@ function openssl(args: string[], cwd: string): void {
   if (r.status !== 0) throw new Error(`openssl ${args[0]} failed: ${r.stderr}`);
 }
 
-export function makeTestCa(): TestCa {
+/** `hostNames` are added to the certificate beside 127.0.0.1, for a loopback host standing in for a named one. */
+export function makeTestCa(hostNames: readonly string[] = []): TestCa {
   const dir = mkdtempSync(path.join(tmpdir(), 'station-ca-'));
   try {
     const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
     openssl(['req', '-x509', ...ec, '-keyout', 'ca.key', '-out', 'ca.crt', '-days', '2', '-subj', '/CN=Station Test CA'], dir);
     openssl(['req', ...ec, '-keyout', 'host.key', '-out', 'host.csr', '-subj', '/CN=127.0.0.1'], dir);
-    writeFileSync(path.join(dir, 'ext.cnf'), 'subjectAltName=IP:127.0.0.1\nbasicConstraints=CA:FALSE\n');
+    const names = ['IP:127.0.0.1', ...hostNames.map((name) => `DNS:${name}`)].join(',');
+    writeFileSync(path.join(dir, 'ext.cnf'), `subjectAltName=${names}\nbasicConstraints=CA:FALSE\n`);
     openssl(['x509', '-req', '-in', 'host.csr', '-CA', 'ca.crt', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'host.crt', '-days', '2', '-extfile', 'ext.cnf'], dir);
     const read = (f: string) => readFileSync(path.join(dir, f), 'utf8');
     return { ca: read('ca.crt'), key: read('host.key'), cert: read('host.crt') };
