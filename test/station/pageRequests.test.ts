@@ -452,3 +452,62 @@ describe('the quit-time order unlock', () => {
     assert.doesNotMatch(JSON.stringify(s.lines.map((l) => l.args)), /7781|s3cret|pending_shipment_id/);
   });
 });
+
+describe('in the running station', () => {
+  test('the page finds every request registered; an unlock in flight keeps the app until it ends after the window closed', async () => {
+    const { launch, PAGE_URL, deferred } = await import('./lifecycleHarness.js');
+    const { createMenus } = await import('../../src/station/menus.js');
+    const answer = deferred<{ body: null }>();
+    let unlocks = 0;
+    const requests = createPageRequests({
+      isMacOs: false,
+      systemPreferences: { askForMediaAccess: async () => true },
+      scale: { MeasureWeight: () => ({ is_stable: true, weight_in_ounces: 0 }), listSupportedScales: () => [] },
+      fetch: () => (unlocks++, answer.promise),
+      log: recordingLog().log,
+    });
+    const platform = createMemoryPlatform();
+    const menus = createMenus({
+      menu: platform.menu,
+      dialog: platform.dialog,
+      osShell: platform.shell,
+      isMacOs: false,
+      isWindows: false,
+      appName: 'Varnholt Packing Station',
+      logFilePath: () => '/tmp/main.log',
+      logoPath: '/app/src/static/vn-logo.png',
+      systemVersion: () => '6.1.0',
+      getHardware: (input) => ({ computer_hash: input.computer_hash, name: 'n', os_version: 'linux:6.1.0', usbs: [], app_version: '1.0.0' }),
+      log: recordingLog().log,
+    });
+    const s = await launch({
+      platform,
+      overrides: (recorder) => ({
+        pageRequests: requests,
+        menus: {
+          installMenus: (input) => {
+            const installed = menus.installMenus({ ...input, shell: { ...input.shell, mainWindowUrl: PAGE_URL } });
+            return { reloadHardware: () => (recorder.calls.push('reloadHardware'), installed.reloadHardware()) };
+          },
+        },
+      }),
+    });
+    assert.deepEqual(s.exits, []);
+    assert.equal(s.recorder.count('reloadHardware'), 1, 'the first menu build ran');
+    assert.ok(platform.menu.findById('label-printer'));
+    const page = s.platform.page(s.window()!);
+    assert.equal(await page.ipc.invoke(CHANNELS.getComputerHash), 'machine-1');
+    assert.equal(await page.ipc.invoke(CHANNELS.setWebcamsList, { webcamsList: [] }), undefined);
+
+    page.ipc.send(CHANNELS.unlockOrderOnQuit, { url: `https://${APP_ENDPOINTS_HOST_PROD}/clear-shipment-lock?pending_shipment_id=1`, method: 'POST', headers: {} });
+    assert.equal(unlocks, 1);
+    s.window()!.close();
+    assert.equal(s.platform.app.quitCalls, 0, 'window-all-closed waits for the unlock');
+    answer.resolve({ body: null });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(s.platform.app.quitCalls, 1);
+    await s.station.cleanupForShutdown();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(s.exits, [0]);
+  });
+});
