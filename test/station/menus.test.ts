@@ -437,3 +437,39 @@ describe('Utilities and About', () => {
     assert.deepEqual(m.lines.map((l) => [l.level, l.text]), [['error', '[Menu] Driver installation failed:']]);
   });
 });
+
+describe('the menus over a shell', () => {
+  test('take the log folder, the system version and the app name from the shell; the logo ships with the sources', async () => {
+    const { existsSync } = await import('node:fs');
+    const { repoRoot } = await import('../helpers/paths.js');
+    const { aboutLogoPath, createPlatformMenus } = await import('../../src/station/menus.js');
+    const platform = createMemoryPlatform({ app: { name: 'Varnholt Packing Station', systemVersion: '14.4.1', paths: { logs: '/Users/packer/Library/Logs/Varnholt' } } });
+    const { store } = memoryStore();
+    const view = createTrustedIpcView(platform.ipcMain, { getMainWindow: () => undefined, rendererUrl: PRODUCTION_PAGE_URL, log: { warn() {} } });
+    cleanups.push(() => configureTrustedRenderer(undefined));
+    createPlatformMenus(platform, { isMacOs: true, isWindows: false }).installMenus({
+      context: { machineId: 'h1' },
+      getMainWindow: () => undefined,
+      shell: {
+        appVersion: '1.6.2',
+        appVersionDetails: '',
+        macAddress: undefined,
+        store,
+        ipcView: view,
+        sentry: { captureException() {}, captureMessage() {}, addBreadcrumb() {}, setTag() {} },
+        isWindowClosed: () => false,
+        setOrderUnlockProcessing() {},
+        quit() {},
+        mainWindowUrl: PAGE,
+      },
+    });
+    assert.equal(platform.menu.applicationMenu?.[0].label, 'Varnholt Packing Station');
+    platform.menu.click('Utilities', 'Open Log Directory');
+    assert.deepEqual(platform.shell.shownItems, ['/Users/packer/Library/Logs/Varnholt/main.log']);
+    platform.menu.click('Utilities', 'About');
+    const options = (platform.dialog.calls[0] as { options: { detail: string; icon: string } }).options;
+    assert.equal(options.detail, 'Version: 1.6.2 \n\nComputer Hash Id: h1 \n\n OS: macOS 14.4.1');
+    assert.equal(options.icon, aboutLogoPath());
+    assert.ok(existsSync(aboutLogoPath(repoRoot)));
+  });
+});
