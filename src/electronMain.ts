@@ -8,9 +8,10 @@ import { startStation } from './startStation.js';
 import { createProductionComposition } from './station/productionComposition.js';
 
 async function main(): Promise<void> {
-  const composition = { ...createProductionComposition(), bridgeScriptPath: electronPreloadPath() };
+  const platform = createElectronPlatform();
+  const composition = { ...createProductionComposition(platform), bridgeScriptPath: electronPreloadPath() };
   // The shell's own single-instance lock is the lifecycle's default.
-  await startStation(createElectronPlatform(), composition);
+  await startStation(platform, composition);
 }
 
 main().catch((error) => {

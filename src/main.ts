@@ -11,7 +11,7 @@ async function main(): Promise<void> {
   const { log } = await import('./station/lib/logger.js');
   const { createChromiumPlatform } = await import('./platform/chromium/index.js');
   const platform = createChromiumPlatform({ log });
-  await startStation(platform, createProductionComposition(), {
+  await startStation(platform, createProductionComposition(platform), {
     instanceLock: socketInstanceLock({ userDataDir: platform.app.getPath('userData') }),
   });
 }

@@ -22,7 +22,7 @@ export async function startStation(
   const pageUrl = station.defaultPageAddress(pageAddress);
   const reporting = station.createErrorReporting(appVersion);
   const ipcView = station.createGuardedView(pageUrl, reporting);
-  const shell = station.createShellState({ appVersion, appVersionDetails, macAddress, store, ipcView, reporting });
+  const shell = station.createShellState({ appVersion, pageUrl, appVersionDetails, macAddress, store, ipcView, reporting });
   station.setNotificationIdentity();
   station.disableHttpCache();
   station.installProcessHooks();

@@ -201,6 +201,8 @@ export interface Session {
 export interface MessageBoxOptions {
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';
   title?: string;
+  /** An image file shown as the box's icon. */
+  icon?: string;
   message: string;
   detail?: string;
   buttons?: string[];
@@ -220,9 +222,14 @@ export interface Dialog {
   showSaveDialog(window: BrowserWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
 }
 
+/** The shell's standard menu roles that the station's menus use; the shell fills in their items and actions. */
+export type MenuRole = 'about' | 'services' | 'hide' | 'hideOthers' | 'unhide' | 'quit' | 'editMenu' | 'viewMenu';
+
 export interface MenuItemOptions {
+  /** Finds the entry in a template; kept by the shell as the built item's id. */
+  id?: string;
   label?: string;
-  role?: string;
+  role?: MenuRole;
   type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
   checked?: boolean;
   enabled?: boolean;
@@ -232,8 +239,14 @@ export interface MenuItemOptions {
 }
 
 export interface MenuService {
-  /** Replaces the application menu; null removes it. */
+  /** Builds the application menu from the template as it is now and shows it; null removes it. */
   setApplicationMenu(template: MenuItemOptions[] | null): void;
+}
+
+/** The operating system's privacy consent (macOS); shells without one grant at once. */
+export interface SystemPreferences {
+  /** Prompts the user the first time; resolves with whether access is granted. */
+  askForMediaAccess(mediaType: 'camera' | 'microphone'): Promise<boolean>;
 }
 
 export interface PowerMonitor {
@@ -286,6 +299,8 @@ export interface App {
   /** Marks schemes as secure contexts; must run before ready. Shells without the notion ignore it. */
   registerSecureSchemes(schemes: string[]): void;
   setAsDefaultProtocolClient(scheme: string): boolean;
+  /** The operating system's version text (e.g. "14.4.1" on macOS, "10.0.22631" on Windows). */
+  getSystemVersion(): string;
 }
 
 export interface ShellService {
@@ -308,6 +323,7 @@ export interface Platform {
   readonly defaultSession: Session;
   readonly dialog: Dialog;
   readonly menu: MenuService;
+  readonly systemPreferences: SystemPreferences;
   readonly powerMonitor: PowerMonitor;
   readonly safeStorage: SafeStorage;
   readonly shell: ShellService;

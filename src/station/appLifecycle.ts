@@ -220,6 +220,7 @@ export function createStationLifecycle(platform: Platform, composition: StationC
     /** What the app-level page requests read or change of the process. */
     createShellState(input: {
       appVersion: string;
+      pageUrl: string;
       appVersionDetails: string;
       macAddress: string | undefined;
       store: SettingsStore;
@@ -228,6 +229,7 @@ export function createStationLifecycle(platform: Platform, composition: StationC
     }): ShellState {
       loaded.shell = Object.freeze({
         appVersion: input.appVersion,
+        mainWindowUrl: input.pageUrl,
         appVersionDetails: input.appVersionDetails,
         macAddress: input.macAddress,
         store: input.store,

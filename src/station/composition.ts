@@ -44,6 +44,8 @@ export interface AccessTokenSource {
 /** What the lifecycle owns and the app-level page requests read or change. */
 export interface ShellState {
   readonly appVersion: string;
+  /** The page the packing window shows (the menu's "Go to Order List" goes back to it). */
+  readonly mainWindowUrl: string;
   readonly appVersionDetails: string;
   readonly macAddress: string | undefined;
   readonly store: SettingsStore;
@@ -75,8 +77,8 @@ export interface StationComposition {
   startupContext?: { preparePacking(input: PreparePackingInput): Promise<PackingStartupContext> };
   /** The app-level page requests: those registered at load, and those that need the startup context. */
   pageRequests?: {
-    registerLoadTimeHandlers(shell: ShellState): void;
-    registerPackingHandlers(context: PackingStartupContext, shell: ShellState): void;
+    registerLoadTimeHandlers(shell: ShellState): (() => void) | void;
+    registerPackingHandlers(context: PackingStartupContext, shell: ShellState): (() => void) | void;
   };
   menus?: {
     /** Sets the application menu and registers the webcam-list request; returns the printer and scale menu refresh. */

@@ -7,6 +7,9 @@ import { createSettingsStore } from '../settingsStore.js';
 import { getSentryDSN } from '../utils.js';
 import { cleanupAssistant, initializeAssistant } from './assistant/index.js';
 import type { StationComposition } from './composition.js';
+import { isMacOs, isWindows } from './lib/platformFlags.js';
+import { createPlatformPageRequests } from './pageRequests.js';
+import { CloseScale } from './scale.js';
 import { configureLogging, stationLogFolder } from './lib/logging.js';
 // Resolved while the modules load: a refused app-endpoints override stops the station here.
 import './packingConfig.js';
@@ -17,7 +20,8 @@ export function bridgeBundlePath(root: string = appRoot()): string {
   return path.join(root, 'dist', 'bridge', 'stationBridge.js');
 }
 
-export function createProductionComposition(): StationComposition {
+export function createProductionComposition(platform: Platform): StationComposition {
+  const flags = { isMacOs, isWindows };
   return {
     bridgeScriptPath: bridgeBundlePath(),
     configureLogging: () => configureLogging(undefined, { logFolder: stationLogFolder() }),
@@ -25,5 +29,7 @@ export function createProductionComposition(): StationComposition {
     getMachineId: () => nodeMachineId.machineId(),
     getSentryDSN: (platform: Platform) => getSentryDSN({ isPackaged: platform.app.isPackaged }),
     assistant: { initializeAssistant, cleanupAssistant },
+    scale: { CloseScale },
+    pageRequests: createPlatformPageRequests(platform, flags),
   };
 }

@@ -21,6 +21,7 @@ function openssl(args: string[], cwd: string): void {
   if (r.status !== 0) throw new Error(`openssl ${args[0]} failed: ${r.stderr}`);
 }
 
+/** `hostNames` are added to the certificate beside 127.0.0.1, for a loopback host standing in for a named one. */
 export function makeTestCa(hostNames: readonly string[] = []): TestCa {
   const dir = mkdtempSync(path.join(tmpdir(), 'station-ca-'));
   try {

@@ -77,6 +77,29 @@ describe('memory web profile and dialogs', () => {
   });
 });
 
+describe('memory menu and consent prompt', () => {
+  test('the menu is built when set: later changes to the template show only once it is set again', () => {
+    const shell = createMemoryPlatform();
+    const template = [{ id: 'scale', label: 'Scales', submenu: [{ label: 'No scales found', enabled: false }] }];
+    shell.menu.setApplicationMenu(template);
+    template[0] = { ...template[0], submenu: [{ label: 'DYMO - M25', enabled: true }] };
+    assert.equal(shell.menu.findById('scale')?.submenu?.[0].label, 'No scales found');
+    shell.menu.setApplicationMenu(template);
+    assert.equal(shell.menu.findItem('Scales', 'DYMO - M25')?.enabled, true);
+    assert.deepEqual(shell.menu.history.map((menu) => menu?.[0].submenu?.[0].label), ['No scales found', 'DYMO - M25']);
+  });
+
+  test('the consent prompt answers as scripted, granting when unscripted, and records what was asked', async () => {
+    const shell = createMemoryPlatform();
+    shell.systemPreferences.queueMediaAccessAnswer(false);
+    shell.systemPreferences.queueMediaAccessAnswer(new Error('denied by policy'));
+    assert.equal(await shell.systemPreferences.askForMediaAccess('camera'), false);
+    await assert.rejects(shell.systemPreferences.askForMediaAccess('microphone'), /denied by policy/);
+    assert.equal(await shell.systemPreferences.askForMediaAccess('camera'), true);
+    assert.deepEqual(shell.systemPreferences.asked, ['camera', 'microphone', 'camera']);
+  });
+});
+
 describe('memory protected strings', () => {
   test('AES-GCM under the key: round trip, opaque, tamper-evident, bound to its key', () => {
     const key = randomBytes(32);

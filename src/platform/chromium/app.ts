@@ -208,6 +208,9 @@ export class ChromiumApp extends EventSource<AppEvents> implements App {
   setAsDefaultProtocolClient(): boolean {
     return false;
   }
+  getSystemVersion(): string {
+    return os.release();
+  }
 
   // ---- windows ----
 

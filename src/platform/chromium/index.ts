@@ -12,7 +12,7 @@ import { createKeyringSafeStorage } from '../keyringSafeStorage.js';
 import { ChromiumApp, findOnPath, type ChromiumLauncher } from './app.js';
 import { reasonOf, type ChromiumBrowserWindow, type ChromiumLog } from './contents.js';
 import { ChromiumIpcMain } from './ipcMain.js';
-import { ChromiumDialog, ChromiumMenu, ChromiumPowerMonitor, ChromiumShell, listCupsPrinters, type Opener } from './services.js';
+import { ChromiumDialog, ChromiumMenu, ChromiumPowerMonitor, ChromiumShell, ChromiumSystemPreferences, listCupsPrinters, type Opener } from './services.js';
 import { ChromiumSession } from './session.js';
 import { appRoot } from '../../appRoot.js';
 
@@ -21,7 +21,7 @@ export { ChromiumBrowserWindow, ChromiumWebContents, netError } from './contents
 export { ChromiumFrame, frameOf } from './frames.js';
 export { ChromiumIpcMain, type PageReply } from './ipcMain.js';
 export { chromiumInitScript, type PageChannelNames } from './pageScript.js';
-export { cancelIdOf, ChromiumDialog, ChromiumMenu, ChromiumShell, listCupsPrinters } from './services.js';
+export { cancelIdOf, ChromiumDialog, ChromiumMenu, ChromiumShell, ChromiumSystemPreferences, describeMenu, listCupsPrinters } from './services.js';
 export { ChromiumSession, enginePermissions } from './session.js';
 
 /** The variable naming the browser to run when it is not `chromium` on PATH. */
@@ -142,7 +142,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
     defaultSession: session,
     dialog: new ChromiumDialog(log),
-    menu: new ChromiumMenu(),
+    menu: new ChromiumMenu(log),
+    systemPreferences: new ChromiumSystemPreferences(),
     powerMonitor: new ChromiumPowerMonitor(),
     // The keyring is opened on first use, not when the shell is made.
     get safeStorage(): SafeStorage {

@@ -2,7 +2,18 @@
 // browser page cannot show natively is logged and answered the way a dismissed native one would be.
 import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
-import type { BrowserWindow, Dialog, MenuItemOptions, MenuService, MessageBoxOptions, PowerMonitor, PrinterInfo, SaveDialogOptions, ShellService } from '../types.js';
+import type {
+  BrowserWindow,
+  Dialog,
+  MenuItemOptions,
+  MenuService,
+  MessageBoxOptions,
+  PowerMonitor,
+  PrinterInfo,
+  SaveDialogOptions,
+  ShellService,
+  SystemPreferences,
+} from '../types.js';
 import type { ChromiumLog } from './contents.js';
 
 /** Electron's rule: the first button labelled cancel or no, else 0. */
@@ -32,11 +43,36 @@ export class ChromiumDialog implements Dialog {
   }
 }
 
+/** One line for a menu: each entry with its items, "*" after a marked one, a disabled one in parentheses. */
+export function describeMenu(items: MenuItemOptions[]): string {
+  const name = (item: MenuItemOptions): string => {
+    if (item.type === 'separator') return '—';
+    const text = item.label ?? item.role ?? '';
+    const shown = `${text}${item.checked ? '*' : ''}`;
+    return item.enabled === false ? `(${shown})` : shown;
+  };
+  const describe = (item: MenuItemOptions): string =>
+    item.submenu ? `${name(item)} [${item.submenu.map(describe).join(', ')}]` : name(item);
+  return items.map(describe).join(' | ');
+}
+
 export class ChromiumMenu implements MenuService {
   /** The application menu the station set; the browser window shows none. */
   applicationMenu: MenuItemOptions[] | null = null;
+  readonly #log: ChromiumLog | undefined;
+  constructor(log?: ChromiumLog) {
+    this.#log = log;
+  }
   setApplicationMenu(template: MenuItemOptions[] | null): void {
     this.applicationMenu = template;
+    this.#log?.info(template ? `[Chromium] Application menu (not shown): ${describeMenu(template)}` : '[Chromium] Application menu removed');
+  }
+}
+
+/** A browser has no consent prompt of the operating system; camera and microphone go through the profile's permission policy. */
+export class ChromiumSystemPreferences implements SystemPreferences {
+  async askForMediaAccess(): Promise<boolean> {
+    return true;
   }
 }
 

@@ -1,7 +1,7 @@
 // The production shell for Windows and macOS stations: the shell interface over the `electron`
 // package. Only this folder (and the Electron entry) imports `electron` at run time; on plain Node the
 // import fails, so nothing else may load this module. The page side is in ./preload.ts.
-import { app, BrowserWindow, dialog, ipcMain, Menu, powerMonitor, protocol, safeStorage, session, shell } from 'electron';
+import { app, BrowserWindow, dialog, ipcMain, Menu, powerMonitor, protocol, safeStorage, session, shell, systemPreferences } from 'electron';
 import type * as Electron from 'electron';
 import type {
   App,
@@ -17,6 +17,7 @@ import type {
   SafeStorage,
   Session,
   ShellService,
+  SystemPreferences,
 } from '../types.js';
 import { contentsOf, nativeWindowOf, sessionOf, useWindowClass, windowOf } from './contents.js';
 import { ElectronIpcMain } from './ipcMain.js';
@@ -86,6 +87,9 @@ class ElectronApp implements App {
   setAsDefaultProtocolClient(scheme: string): boolean {
     return app.setAsDefaultProtocolClient(scheme);
   }
+  getSystemVersion(): string {
+    return process.getSystemVersion();
+  }
 
   #attach(event: keyof AppEvents, listener: Fn, once: boolean): void {
     // The page contents are handed over as the interface's wrapper; every other application event has
@@ -111,9 +115,9 @@ const dialogs: Dialog = {
 
 function menuItems(template: MenuItemOptions[]): Electron.MenuItemConstructorOptions[] {
   return template.map((item) => ({
+    id: item.id,
     label: item.label,
-    // Roles are Electron's own names, written by the menu template.
-    role: item.role as Electron.MenuItemConstructorOptions['role'],
+    role: item.role,
     type: item.type,
     checked: item.checked,
     enabled: item.enabled,
@@ -125,6 +129,11 @@ function menuItems(template: MenuItemOptions[]): Electron.MenuItemConstructorOpt
 
 const menu: MenuService = {
   setApplicationMenu: (template) => Menu.setApplicationMenu(template ? Menu.buildFromTemplate(menuItems(template)) : null),
+};
+
+// Asked only on macOS, the one system where Electron offers the prompt.
+const preferences: SystemPreferences = {
+  askForMediaAccess: (mediaType) => systemPreferences.askForMediaAccess(mediaType),
 };
 
 const power: PowerMonitor = {
@@ -158,6 +167,7 @@ export function createElectronPlatform(): Platform {
     },
     dialog: dialogs,
     menu,
+    systemPreferences: preferences,
     powerMonitor: power,
     safeStorage: encryption,
     shell: osShell,

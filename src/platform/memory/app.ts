@@ -27,6 +27,8 @@ export interface MemoryAppOptions {
   argv?: string[];
   cwd?: string;
   instanceLock?: InstanceLockRegistry;
+  /** The operating system's version text; this machine's release by default. */
+  systemVersion?: string;
   /** Whether the windows are closed on quit (the window factory closes them). */
   closeAllWindows?: () => boolean;
 }
@@ -70,6 +72,9 @@ export class MemoryApp extends EventSource<AppEvents> implements App {
   }
   getAppPath(): string {
     return this.#options.appPath ?? process.cwd();
+  }
+  getSystemVersion(): string {
+    return this.#options.systemVersion ?? os.release();
   }
   whenReady(): Promise<void> {
     return this.#whenReady;

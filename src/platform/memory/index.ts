@@ -13,14 +13,14 @@ import { MemoryApp, type MemoryAppOptions } from './app.js';
 import { MemoryIpcMain } from './ipcMain.js';
 import { createPageShell, loadPageScript, runPageScript, type MemoryPageShell, type PageRun } from './pageRunner.js';
 import { MemorySafeStorage, type MemorySafeStorageOptions } from './safeStorage.js';
-import { MemoryDialog, MemoryMenu, MemoryPowerMonitor, MemorySession, MemoryShell } from './services.js';
+import { MemoryDialog, MemoryMenu, MemoryPowerMonitor, MemorySession, MemoryShell, MemorySystemPreferences } from './services.js';
 import { MemoryWindowFactory, type MemoryBrowserWindow, type MemoryFrame, type MemoryWebContents } from './windows.js';
 
 export { createCancellableEvent } from '../shared/emitter.js';
 export { cloneAcross, MemoryIpcMain } from './ipcMain.js';
 export { createInstanceLockRegistry, MemoryApp, type InstanceLockRegistry, type MemoryAppOptions } from './app.js';
 export { MemorySafeStorage, type MemorySafeStorageOptions } from './safeStorage.js';
-export { MemoryDialog, MemoryMenu, MemoryPowerMonitor, MemorySession, MemoryShell, type DialogCall } from './services.js';
+export { MemoryDialog, MemoryMenu, MemoryPowerMonitor, MemorySession, MemoryShell, MemorySystemPreferences, type DialogCall } from './services.js';
 export {
   MemoryBrowserWindow,
   MemoryFrame,
@@ -54,6 +54,7 @@ export interface MemoryPlatform extends Platform {
   readonly defaultSession: MemorySession;
   readonly dialog: MemoryDialog;
   readonly menu: MemoryMenu;
+  readonly systemPreferences: MemorySystemPreferences;
   readonly powerMonitor: MemoryPowerMonitor;
   readonly safeStorage: MemorySafeStorage;
   readonly shell: MemoryShell;
@@ -87,6 +88,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     defaultSession,
     dialog: new MemoryDialog(),
     menu: new MemoryMenu(),
+    systemPreferences: new MemorySystemPreferences(),
     powerMonitor: new MemoryPowerMonitor(),
     safeStorage: new MemorySafeStorage(options.safeStorage),
     shell: new MemoryShell(),

@@ -11,6 +11,7 @@ import type {
   SaveDialogOptions,
   Session,
   ShellService,
+  SystemPreferences,
   WebContents,
 } from '../types.js';
 import { Emitter } from '../shared/emitter.js';
@@ -64,15 +65,29 @@ export class MemoryDialog implements Dialog {
   }
 }
 
+/** The menu as the shell built it at that moment: later changes to the template do not show until it is set again. */
+function built(items: MenuItemOptions[]): MenuItemOptions[] {
+  return items.map((item) => (item.submenu ? { ...item, submenu: built(item.submenu) } : { ...item }));
+}
+
+function findIn(items: MenuItemOptions[] | undefined, id: string): MenuItemOptions | undefined {
+  for (const item of items ?? []) {
+    if (item.id === id) return item;
+    const inner = findIn(item.submenu, id);
+    if (inner) return inner;
+  }
+  return undefined;
+}
+
 export class MemoryMenu implements MenuService {
-  /** The current application menu. */
+  /** The current application menu, as built when it was set. */
   applicationMenu: MenuItemOptions[] | null = null;
-  /** Every menu set, in order. */
+  /** Every menu set, in order, each as built then. */
   readonly history: (MenuItemOptions[] | null)[] = [];
 
   setApplicationMenu(template: MenuItemOptions[] | null): void {
-    this.applicationMenu = template;
-    this.history.push(template);
+    this.applicationMenu = template && built(template);
+    this.history.push(this.applicationMenu);
   }
 
   /** The item reached by labels from the top, e.g. `findItem('Printers', 'Label')`. */
@@ -87,11 +102,34 @@ export class MemoryMenu implements MenuService {
     return found;
   }
 
+  /** The first item with this id, at any depth. */
+  findById(id: string): MenuItemOptions | undefined {
+    return findIn(this.applicationMenu ?? undefined, id);
+  }
+
   /** Clicks the item reached by labels; throws when there is none or it has no click action. */
   click(...labels: string[]): void {
     const item = this.findItem(...labels);
     if (!item?.click) throw new Error(`no clickable menu item ${labels.join(' > ')}`);
     item.click();
+  }
+}
+
+export class MemorySystemPreferences implements SystemPreferences {
+  /** Every consent asked for, in order. */
+  readonly asked: ('camera' | 'microphone')[] = [];
+  readonly #answers: (boolean | Error)[] = [];
+
+  /** The next consent answers this, or rejects with it (unscripted ones are granted). */
+  queueMediaAccessAnswer(answer: boolean | Error): void {
+    this.#answers.push(answer);
+  }
+
+  async askForMediaAccess(mediaType: 'camera' | 'microphone'): Promise<boolean> {
+    this.asked.push(mediaType);
+    const answer = this.#answers.shift() ?? true;
+    if (answer instanceof Error) throw answer;
+    return answer;
   }
 }
 

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   cancelIdOf,
+  ChromiumMenu,
   CHROMIUM_BASE_ARGS,
   createChromiumPlatform,
   enginePermissions,
@@ -90,4 +91,20 @@ test('permission names reach the engine as its own names; unknown ones grant not
   assert.deepEqual(enginePermissions('notifications'), ['notifications']);
   assert.deepEqual(enginePermissions('openExternal'), []);
   assert.deepEqual(enginePermissions('hid'), []);
+});
+
+test('the application menu is kept and logged as it would be shown: marks, disabled items, separators', () => {
+  const logs: string[] = [];
+  const menu = new ChromiumMenu({ info: (text: unknown) => void logs.push(String(text)), warn() {}, debug() {} });
+  const template = [
+    { role: 'viewMenu' as const },
+    { id: 'label-printer', label: 'Label Printer', submenu: [{ label: 'Zebra-1', type: 'radio' as const, checked: true }, { label: 'HP-M404', type: 'radio' as const }, { type: 'separator' as const }, { label: 'ZPL resolution', enabled: false, submenu: [{ label: '203 DPI' }] }] },
+  ];
+  menu.setApplicationMenu(template);
+  assert.equal(menu.applicationMenu, template);
+  menu.setApplicationMenu(null);
+  assert.deepEqual(logs, [
+    '[Chromium] Application menu (not shown): viewMenu | Label Printer [Zebra-1*, HP-M404, —, (ZPL resolution) [203 DPI]]',
+    '[Chromium] Application menu removed',
+  ]);
 });
