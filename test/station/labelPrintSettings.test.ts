@@ -3,19 +3,12 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createMemoryPlatform } from '../../src/platform/memory/index.js';
 import type { MenuItemOptions } from '../../src/platform/types.js';
-import { PRODUCTION_PAGE_URL } from '../../src/buildConstants.js';
 import { createSettingsStore, type JsonValue, type SettingsStore } from '../../src/settingsStore.js';
 import { CHANNELS } from '../../src/station/channels.js';
-import { configureTrustedRenderer, createTrustedIpcView } from '../../src/station/lib/ipcValidation.js';
 import { createPrinterSelection } from '../../src/station/lib/printerSelection.js';
-import {
-  createLabelPrintSettingsMenu,
-  getLabelPrintSettings,
-  labelPrintSettingsKey,
-  setupLabelPrintSettingsIPC,
-} from '../../src/station/labelPrintSettings.js';
+import { createLabelPrintSettingsMenu, getLabelPrintSettings, labelPrintSettingsKey, setupLabelPrintSettingsIPC } from '../../src/station/labelPrintSettings.js';
+import { packingWindow } from '../helpers/stationFakes.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -42,14 +35,6 @@ function memoryStore(initial: Record<string, unknown> = {}) {
   return { store, reads, data };
 }
 
-async function packingWindow() {
-  const shell = createMemoryPlatform();
-  const win = shell.windows.create({});
-  await win.loadURL(`${PRODUCTION_PAGE_URL}pack`);
-  const view = createTrustedIpcView(shell.ipcMain, { getMainWindow: () => win, rendererUrl: PRODUCTION_PAGE_URL, log: { warn() {} } });
-  cleanups.push(() => configureTrustedRenderer(undefined));
-  return { shell, win, view, page: shell.page(win) };
-}
 
 const find = (items: MenuItemOptions[], label: string): MenuItemOptions => {
   for (const item of items) {
@@ -177,7 +162,7 @@ test('the page reads the settings of the label printer selected at that moment',
   const selection = createPrinterSelection(store);
   // A station-wide value of an earlier build names no printer.
   store.set('label_print_settings', { labelFormat: 'ZPL', zplDpi: 300 } as JsonValue);
-  const { view, page } = await packingWindow();
+  const { view, page } = await packingWindow(cleanups);
   cleanups.push(setupLabelPrintSettingsIPC(view, store, () => selection.get('label')));
   const read = () => page.ipc.invoke(CHANNELS.getLabelPrintSettings);
   const noop = () => undefined;
@@ -203,7 +188,7 @@ test('the page reads the settings of the label printer selected at that moment',
 });
 
 test('one registration: set up again replaces it, a refused sender never reaches it, the clean-up removes it', async () => {
-  const { shell, win, view, page } = await packingWindow();
+  const { shell, win, view, page } = await packingWindow(cleanups);
   const { store } = memoryStore({ 'label_print_settings_by_printer.WmVicmE': { labelFormat: 'ZPL', zplDpi: 300 } });
   let asked = 0;
   const first = setupLabelPrintSettingsIPC(view, store, () => (asked++, 'Other'));

@@ -3,15 +3,15 @@ import assert from 'node:assert/strict';
 import { PRODUCTION_PAGE_URL } from '../../src/buildConstants.js';
 import { getMenuTemplate, MENU_IDS, replaceSubmenu } from '../../src/menuTemplate.js';
 import { createMemoryPlatform, type MemoryBrowserWindow } from '../../src/platform/memory/index.js';
-import type { BrowserWindow, MenuItemOptions } from '../../src/platform/types.js';
-import type { JsonValue, SettingsStore } from '../../src/settingsStore.js';
+import type { MenuItemOptions } from '../../src/platform/types.js';
+import type { JsonValue } from '../../src/settingsStore.js';
 import { CHANNELS } from '../../src/station/channels.js';
 import type { PackingServices, ShellState } from '../../src/station/composition.js';
 import { configureTrustedRenderer, createTrustedIpcView } from '../../src/station/lib/ipcValidation.js';
-import type { Logger } from '../../src/station/lib/logger.js';
 import { createPrinterSelection } from '../../src/station/lib/printerSelection.js';
 import { aboutDetail, createMenus } from '../../src/station/menus.js';
 import { createScaleService, type HidDeviceInfo } from '../../src/station/scale.js';
+import { memoryStore, recordingLog } from '../helpers/stationFakes.js';
 
 const PAGE = `${PRODUCTION_PAGE_URL}pack`;
 const DYMO_HID: HidDeviceInfo = { vendorId: 0x0922, manufacturer: 'DYMO', product: 'M25', path: '/dev/hidraw3' };
@@ -26,22 +26,7 @@ afterEach(async () => {
 
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function recordingLog() {
-  const lines: { level: string; text: string; args: unknown[] }[] = [];
-  const at = (level: string) => (...args: unknown[]) => void lines.push({ level, text: String(args[0]), args });
-  const log: Logger = { error: at('error'), warn: at('warn'), info: at('info'), verbose: at('verbose'), debug: at('debug') };
-  return { log, lines };
-}
 
-function memoryStore(initial: Record<string, JsonValue> = {}) {
-  const data = new Map<string, JsonValue>(Object.entries(initial));
-  const store: SettingsStore = {
-    get: <T,>(key: string, fallback?: T) => (data.has(key) ? data.get(key) : fallback) as T,
-    set: (key, value) => void data.set(key, value),
-    delete: (key) => void data.delete(key),
-  };
-  return { store, data };
-}
 
 interface Options {
   isMacOs?: boolean;

@@ -4,16 +4,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Agent } from 'undici';
 import { APP_ENDPOINTS_HOST_PROD, PRODUCTION_PAGE_URL } from '../../src/buildConstants.js';
 import { createMemoryPlatform, type MemoryBrowserWindow, type MemoryPlatform } from '../../src/platform/memory/index.js';
-import type { JsonValue, SettingsStore } from '../../src/settingsStore.js';
+import type { JsonValue } from '../../src/settingsStore.js';
 import { CHANNELS } from '../../src/station/channels.js';
 import type { PackingServices, ShellState } from '../../src/station/composition.js';
 import type { ErrorReportingClient } from '../../src/station/errorReporting.js';
 import { configureTrustedRenderer, createTrustedIpcView } from '../../src/station/lib/ipcValidation.js';
-import type { Logger } from '../../src/station/lib/logger.js';
 import { PrinterError } from '../../src/station/lib/printerError.js';
 import { createPageRequests, UNLOCK_TIMEOUT_MS, type PageRequestsOptions } from '../../src/station/pageRequests.js';
 import type { ScaleEntry, WeightReading } from '../../src/station/scale.js';
 import { makeTestCa, startDocumentHost, type DocumentHost, type TestCa } from '../peers/documentHost.js';
+import { memoryStore, recordingLog } from '../helpers/stationFakes.js';
 
 const VERSION = '1.6.2';
 const FAIRBANKS: ScaleEntry = { name: 'Fairbanks - Ultegra', value: '/dev/hidraw5' };
@@ -24,22 +24,7 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-function recordingLog() {
-  const lines: { level: string; text: string; args: unknown[] }[] = [];
-  const at = (level: string) => (...args: unknown[]) => void lines.push({ level, text: String(args[0]), args });
-  const log: Logger = { error: at('error'), warn: at('warn'), info: at('info'), verbose: at('verbose'), debug: at('debug') };
-  return { log, lines };
-}
 
-function memoryStore(initial: Record<string, JsonValue> = {}) {
-  const data = new Map<string, JsonValue>(Object.entries(initial));
-  const store: SettingsStore = {
-    get: <T,>(key: string, fallback?: T) => (data.has(key) ? data.get(key) : fallback) as T,
-    set: (key, value) => void data.set(key, value),
-    delete: (key) => void data.delete(key),
-  };
-  return { store, data };
-}
 
 function fakeServices(printFile: PackingServices['printFile'] = async () => undefined) {
   const printed: { file: unknown; printer: unknown }[] = [];

@@ -1,23 +1,14 @@
-import { after, afterEach, before, describe, test } from 'node:test';
+import { afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { Agent } from 'undici';
-import { createMemoryPlatform } from '../../src/platform/memory/index.js';
-import { PRODUCTION_PAGE_URL } from '../../src/buildConstants.js';
 import type { JsonValue, SettingsStore } from '../../src/settingsStore.js';
 import { CHANNELS } from '../../src/station/channels.js';
-import { configureTrustedRenderer, createTrustedIpcView } from '../../src/station/lib/ipcValidation.js';
-import {
-  createPrintZplOperation,
-  createRawZplPrinter,
-  PrintZplError,
-  setupZplPrintingIPCHandler,
-  simulatorPrintZpl,
-  validatePrintZplPayload,
-} from '../../src/station/printZpl.js';
+import { createPrintZplOperation, createRawZplPrinter, PrintZplError, setupZplPrintingIPCHandler, simulatorPrintZpl, validatePrintZplPayload } from '../../src/station/printZpl.js';
 import { usePrintPeers } from '../helpers/printPeers.js';
 import type { CupsFixture } from '../peers/cups.js';
 import { startDocumentHost, type TestCa } from '../peers/documentHost.js';
+import { packingWindow } from '../helpers/stationFakes.js';
 
 const VERSION = '1.6.2';
 const LABEL = Buffer.from('^XA^FO20,20^A0N,30,30^FDOrder 926449201^FS^XZ\r\n');
@@ -41,15 +32,6 @@ function memoryStore(initial: Record<string, JsonValue> = {}) {
   return { store, reads };
 }
 
-/** The packing window on the in-memory shell, its page, and the guarded view the handler registers on. */
-async function packingWindow() {
-  const shell = createMemoryPlatform();
-  const win = shell.windows.create({});
-  await win.loadURL(`${PRODUCTION_PAGE_URL}pack`);
-  const view = createTrustedIpcView(shell.ipcMain, { getMainWindow: () => win, rendererUrl: PRODUCTION_PAGE_URL, log: { warn() {} } });
-  cleanups.push(() => configureTrustedRenderer(undefined));
-  return { shell, win, view, page: shell.page(win) };
-}
 
 test('the payload check: exactly {url}, a non-blank https address, returned trimmed as written', () => {
   const refusals: [unknown, string][] = [
@@ -103,7 +85,7 @@ describe('the raw ZPL request from the page', () => {
   test('with a label printer stored, the label is fetched without its blanks and spooled on that queue', async () => {
     const host = await labelHost();
     const { store, reads } = memoryStore({ label_printer: 'Label_Zebra' });
-    const { view, page } = await packingWindow();
+    const { view, page } = await packingWindow(cleanups);
     cleanups.push(setupZplPrintingIPCHandler({ ipcView: view, store, version: VERSION, printRawZpl: printRawZpl() }));
 
     const answer = await page.ipc.invoke(CHANNELS.printZpl, { url: `  ${host.origin}/l/926449201.zpl?X-Signature=abc  ` });
@@ -127,7 +109,7 @@ describe('the raw ZPL request from the page', () => {
       [{ label_printer: '   ' }, [good], 'missing_printer', 'No label printer is selected'],
       [{ label_printer: 7 }, [good], 'missing_printer', 'No label printer is selected'],
     ];
-    const { view, page } = await packingWindow();
+    const { view, page } = await packingWindow(cleanups);
     for (const [stored, args, code, message] of cases) {
       const { store } = memoryStore(stored);
       const cleanup = setupZplPrintingIPCHandler({ ipcView: view, store, version: VERSION, printRawZpl: printRawZpl() });
@@ -138,7 +120,7 @@ describe('the raw ZPL request from the page', () => {
   });
 
   test('an unexpected failure answers print_zpl_error; the simulator refuses every request', async () => {
-    const { view, page } = await packingWindow();
+    const { view, page } = await packingWindow(cleanups);
     const { store } = memoryStore({ label_printer: 'Label_Zebra' });
     const broken = createPrintZplOperation(store, async () => {
       throw new TypeError('Cannot read properties of undefined');
@@ -165,7 +147,7 @@ describe('the raw ZPL request from the page', () => {
 });
 
 test('one registration: setting up again replaces, an old clean-up leaves its successor, a refused sender never reaches it', async () => {
-  const { shell, win, view, page } = await packingWindow();
+  const { shell, win, view, page } = await packingWindow(cleanups);
   const { store } = memoryStore({ label_printer: 'Zebra' });
   const calls: unknown[] = [];
   const printZpl = async (payload: unknown) => void calls.push(payload);

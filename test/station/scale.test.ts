@@ -1,42 +1,13 @@
 import { afterEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import type { JsonValue, SettingsStore } from '../../src/settingsStore.js';
-import type { Logger } from '../../src/station/lib/logger.js';
-import {
-  createScaleService,
-  createWeightReader,
-  getUSBIdentifier,
-  hidLibraryFrom,
-  loadNodeHid,
-  ParseData,
-  reportProblem,
-  weightInOunces,
-  type HidDevice,
-  type HidDeviceInfo,
-  type HidLibrary,
-  type NodeHidModule,
-  type ScaleEntry,
-} from '../../src/station/scale.js';
+import type { JsonValue } from '../../src/settingsStore.js';
+import { createScaleService, createWeightReader, getUSBIdentifier, hidLibraryFrom, loadNodeHid, ParseData, reportProblem, weightInOunces, type HidDevice, type HidDeviceInfo, type HidLibrary, type NodeHidModule, type ScaleEntry } from '../../src/station/scale.js';
+import { memoryStore, recordingLog } from '../helpers/stationFakes.js';
 
 const OUNCE = 28.349523125;
 
-function recordingLog() {
-  const lines: { level: string; text: string; args: unknown[] }[] = [];
-  const at = (level: string) => (...args: unknown[]) => void lines.push({ level, text: String(args[0]), args });
-  const log: Logger = { error: at('error'), warn: at('warn'), info: at('info'), verbose: at('verbose'), debug: at('debug') };
-  return { log, lines };
-}
 
-function memoryStore(initial: Record<string, JsonValue> = {}) {
-  const data = new Map<string, JsonValue>(Object.entries(initial));
-  const store: SettingsStore = {
-    get: <T,>(key: string, fallback?: T) => (data.has(key) ? data.get(key) : fallback) as T,
-    set: (key, value) => void data.set(key, value),
-    delete: (key) => void data.delete(key),
-  };
-  return { store, data };
-}
 
 /** A HID device that plays recorded reports; its closing finishes when the test says so. */
 class RecordedDevice extends EventEmitter implements HidDevice {

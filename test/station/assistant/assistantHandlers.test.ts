@@ -1,36 +1,22 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { PRODUCTION_PAGE_URL } from '../../../src/buildConstants.js';
-import { createMemoryPlatform } from '../../../src/platform/memory/index.js';
 import { AssistantClient } from '../../../src/station/assistant/assistantClient.js';
-import {
-  MAX_AUDIO_BYTES,
-  setupAssistantIPCHandlers,
-  validateAudioPayload,
-  type AssistantOperations,
-} from '../../../src/station/assistant/assistantHandlers.js';
+import { MAX_AUDIO_BYTES, setupAssistantIPCHandlers, validateAudioPayload, type AssistantOperations } from '../../../src/station/assistant/assistantHandlers.js';
 import { CHANNELS } from '../../../src/station/channels.js';
-import { configureTrustedRenderer, createTrustedIpcView } from '../../../src/station/lib/ipcValidation.js';
 import { captureLogs } from '../../helpers/logCapture.js';
 import { RECORDER_PORT } from '../../../src/station/orvex/connection.js';
 import { freeLoopbackAddress } from '../../helpers/loopback.js';
 import { ASSISTANT_PATHS, STAND_IN_WAV, installAssistantRoutes, type AssistantRoutes } from '../../peers/assistantRoutes.js';
 import { makeApplianceCertificates, startRecorderAppliance, type ApplianceCertificates, type RecorderAppliance } from '../../peers/recorderAppliance.js';
 import { pairedLink } from '../orvex/linkFixtures.js';
+import { packingWindow } from '../../helpers/stationFakes.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-async function packingWindow() {
-  const shell = createMemoryPlatform();
-  const win = shell.windows.create({});
-  await win.loadURL(`${PRODUCTION_PAGE_URL}pack`);
-  const view = createTrustedIpcView(shell.ipcMain, { getMainWindow: () => win, rendererUrl: PRODUCTION_PAGE_URL, log: { warn() {} } });
-  cleanups.push(() => configureTrustedRenderer(undefined));
-  return { shell, win, view, page: shell.page(win) };
-}
 
 type Call = [string, ...unknown[]];
 
@@ -96,7 +82,7 @@ describe('the audio check', () => {
 
 describe('the voice requests on the guarded view', () => {
   it('answers refused payloads with the check’s message, without reaching the client or logging', async () => {
-    const { view, page } = await packingWindow();
+    const { view, page } = await packingWindow(cleanups);
     const { client, calls } = recordingClient();
     cleanups.push(setupAssistantIPCHandlers({ ipcView: view, client }));
     const logs = captureLogs();
@@ -126,7 +112,7 @@ describe('the voice requests on the guarded view', () => {
   });
 
   it('passes checked values to the client and answers in each request’s shape', async () => {
-    const { view, page } = await packingWindow();
+    const { view, page } = await packingWindow(cleanups);
     const wav = Buffer.from('RIFF....WAVE');
     const { client, calls } = recordingClient({ speak: () => wav, leds: () => ({ ok: true, base: 'idle' }) });
     cleanups.push(setupAssistantIPCHandlers({ ipcView: view, client }));
@@ -150,7 +136,7 @@ describe('the voice requests on the guarded view', () => {
   });
 
   it('answers a failing operation with its message, logged under the request’s name, and never rejects', async () => {
-    const { view, page } = await packingWindow();
+    const { view, page } = await packingWindow(cleanups);
     const boom = Object.assign(new Error('recorder request timed out'), { code: 'request_timeout' });
     const failing = () => {
       throw boom;
@@ -184,7 +170,7 @@ describe('the voice requests on the guarded view', () => {
   });
 
   it('registers on the guarded view: a subframe is refused before the client runs', async () => {
-    const { view, win, shell } = await packingWindow();
+    const { view, win, shell } = await packingWindow(cleanups);
     const { client, calls } = recordingClient();
     cleanups.push(setupAssistantIPCHandlers({ ipcView: view, client }));
     const frame = win.webContents.addFrame(`${PRODUCTION_PAGE_URL}widget`);
@@ -194,7 +180,7 @@ describe('the voice requests on the guarded view', () => {
 
   it('removes all five with its remover, and leaves none of its own when a name is taken', async () => {
     const channels = [CHANNELS.assistantTranscribe, CHANNELS.assistantCommand, CHANNELS.assistantPrewarm, CHANNELS.assistantSpeak, CHANNELS.assistantLeds];
-    const { view, page } = await packingWindow();
+    const { view, page } = await packingWindow(cleanups);
     const remove = setupAssistantIPCHandlers({ ipcView: view, client: recordingClient().client });
     remove();
     for (const channel of channels) await assert.rejects(page.ipc.invoke(channel, {}), channel);
@@ -228,7 +214,7 @@ describe('the voice requests through to the stand-in appliance', () => {
   });
 
   it('relays speech, prewarm and light requests with their answers and failures', async () => {
-    const { view, page } = await packingWindow();
+    const { view, page } = await packingWindow(cleanups);
     const client = new AssistantClient({ connection: pairedLink(appliance, certs.valid).connection });
     cleanups.push(setupAssistantIPCHandlers({ ipcView: view, client }));
     const logs = captureLogs();
