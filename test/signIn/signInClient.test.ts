@@ -6,7 +6,8 @@ import { createMemoryPlatform, MemorySafeStorage, type MemoryBrowserWindow, type
 import { CHANNELS } from '../../src/station/channels.js';
 import { configureTrustedRenderer, createTrustedIpcView, type TrustedIpcView } from '../../src/station/lib/ipcValidation.js';
 import { captureLogs, log } from '../../src/station/lib/logger.js';
-import { SignInClient, RENEW_AHEAD_MS, type Timers } from '../../src/signIn/signInClient.js';
+import { SignInClient, RENEW_AHEAD_MS } from '../../src/signIn/signInClient.js';
+import { manualTimers, type ManualTimers } from '../helpers/manualTimers.js';
 import { SIGN_IN_KEYS_KEY, SIGN_IN_SESSION_KEY } from '../../src/signIn/signInVault.js';
 import { memoryStore } from '../station/lifecycleHarness.js';
 import { startIdentityService, TEST_AUDIENCE, type IdentityService } from '../peers/identityService.js';
@@ -15,25 +16,6 @@ const PAGE_URL = 'https://pack.varnholt.com/station';
 const REDIRECT = 'varnholt-packing://callback';
 const EMAIL = 'packer@example.com';
 const PASSWORD = 'correct horse battery staple';
-
-/** Timers the test fires by hand; renewals are due when the test says so. */
-function manualTimers(): Timers & { pending(): { run: () => void; ms: number }[]; fireAll(): void } {
-  const pending = new Map<number, { run: () => void; ms: number }>();
-  let id = 0;
-  return {
-    setTimeout: (run, ms) => {
-      pending.set(++id, { run, ms });
-      return id;
-    },
-    clearTimeout: (handle) => void pending.delete(handle as number),
-    pending: () => [...pending.values()],
-    fireAll() {
-      const due = [...pending.values()];
-      pending.clear();
-      for (const t of due) t.run();
-    },
-  };
-}
 
 async function until<T>(probe: () => T, what: string, ms = 10_000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
@@ -70,7 +52,7 @@ describe('sign-in client against the identity service', { timeout: 60_000 }, () 
     window: MemoryBrowserWindow;
     view: TrustedIpcView;
     client: SignInClient;
-    timers: ReturnType<typeof manualTimers>;
+    timers: ManualTimers;
     store: ReturnType<typeof memoryStore>;
     encryption: MemorySafeStorage;
     tokens: (string | null)[];
