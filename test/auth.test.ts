@@ -12,7 +12,8 @@ import { CONFIG } from '../src/auth.config.js';
 import { AUTH0_DOMAIN_DEV } from '../src/buildConstants.js';
 import { resolvePackingConfigAtLoad } from '../src/station/packingConfig.js';
 import { configureTrustedRenderer, createTrustedIpcView, type TrustedIpcView } from '../src/station/lib/ipcValidation.js';
-import { captureLogs, log } from '../src/station/lib/logger.js';
+import { log } from '../src/station/lib/logger.js';
+import { captureLogs } from './helpers/logCapture.js';
 import { memoryStore } from './station/lifecycleHarness.js';
 import { startIdentityService, TEST_AUDIENCE } from './peers/identityService.js';
 

@@ -138,6 +138,7 @@ export function createStationLifecycle(platform: Platform, composition: StationC
           printFile: services.printFile,
           getAccessToken: signIn.getAccessToken,
           onAccessTokenChanged: signIn.onAccessTokenChanged,
+          sentry: reporting.client,
         });
       }
       if (menus) await menus.reloadHardware();

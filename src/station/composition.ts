@@ -94,7 +94,11 @@ export interface StationComposition {
   };
   /** Sign-in: the token source and the per-window set-up with the command-line sign-in. */
   signIn?: AccessTokenSource & {
-    setupAuthentication(window: BrowserWindow, pageUrl: string, options: { ipcView: TrustedIpcView }): Promise<unknown> | unknown;
+    setupAuthentication(
+      window: BrowserWindow,
+      pageUrl: string,
+      options: { ipcView: TrustedIpcView; store: SettingsStore; encryption: SafeStorage; windows: Platform['windows'] },
+    ): Promise<unknown> | unknown;
   };
   featureFlags?: {
     setupFeatureFlagsIPCHandler(
@@ -134,6 +138,8 @@ export interface StationComposition {
       printFile: PackingServices['printFile'];
       getAccessToken: AccessTokenSource['getAccessToken'];
       onAccessTokenChanged: AccessTokenSource['onAccessTokenChanged'];
+      /** Where failures that file printing has not reported itself go. */
+      sentry: ErrorReportingClient;
     }): Promise<void> | void;
     teardownPusher(): Promise<void> | void;
   };
@@ -191,10 +197,11 @@ export const WINDOW_SETUP_STEPS: readonly ((input: WindowSetupInput) => void)[] 
   },
   ({ composition: { assistant }, shell }) => assistant?.initializeAssistant({ ipcView: shell.ipcView }),
   ({ composition: { bluetooth }, window, shell }) => bluetooth?.setupBLEConnection(window, { ipcView: shell.ipcView }),
-  ({ composition: { signIn }, window, pageUrl, shell, log }) => {
+  ({ composition: { signIn }, window, pageUrl, shell, store, platform, log }) => {
     if (!signIn) return;
+    const options = { ipcView: shell.ipcView, store, encryption: platform.safeStorage, windows: platform.windows };
     // Runs now, up to its first wait; a failure is logged as any unhandled rejection would be.
-    (async () => void (await signIn.setupAuthentication(window, pageUrl, { ipcView: shell.ipcView })))().catch((reason) =>
+    (async () => void (await signIn.setupAuthentication(window, pageUrl, options)))().catch((reason) =>
       log.error('[App] Unhandled promise rejection:', reason),
     );
   },

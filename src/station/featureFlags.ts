@@ -5,6 +5,7 @@ import { CHANNELS } from './channels.js';
 import type { TrustedIpcView } from './lib/ipcValidation.js';
 import { accountFeatureFlags, type AccountFeatureFlags } from './lib/accountFeatureFlags.js';
 import { log as processLog, type Logger } from './lib/logger.js';
+import { createWindowScope } from './lib/windowScope.js';
 
 export {
   clearActiveFeatures,
@@ -26,41 +27,35 @@ export type SetupFeatureFlagsIPCHandler = (
 ) => () => void;
 
 export function createFeatureFlagsIPCHandler(flags: AccountFeatureFlags, log: Pick<Logger, 'info' | 'warn'> = processLog): SetupFeatureFlagsIPCHandler {
-  let registration: (() => void) | undefined;
+  const registrations = createWindowScope();
 
-  return function setupFeatureFlagsIPCHandler(ipcView, getAccessToken, onAccessTokenChanged) {
-    registration?.();
-    // A sign-in restored at start is here already; one reported only as a change arrives through the watch.
-    let signedIn = Boolean(getAccessToken());
+  return (ipcView, getAccessToken, onAccessTokenChanged) =>
+    registrations.replace(() => {
+      // A sign-in restored at start is here already; one reported only as a change arrives through the watch.
+      let signedIn = Boolean(getAccessToken());
 
-    ipcView.handle(CHANNELS.setAccountFeatures, (_event, names: unknown): AccountFeaturesAnswer => {
-      if (!signedIn) return { ok: false, error: { code: 'unauthorized_ipc' } };
-      let active: string[];
-      try {
-        active = flags.setActiveFeatures(names);
-      } catch {
-        log.warn(`[FEATURE_FLAGS] Rejected an invalid ${CHANNELS.setAccountFeatures} payload`);
-        return { ok: false, error: { code: 'invalid_payload' } };
-      }
-      log.info(`[FEATURE_FLAGS] Applied ${active.length} account feature flags`);
-      return { ok: true, count: active.length };
+      ipcView.handle(CHANNELS.setAccountFeatures, (_event, names: unknown): AccountFeaturesAnswer => {
+        if (!signedIn) return { ok: false, error: { code: 'unauthorized_ipc' } };
+        let active: string[];
+        try {
+          active = flags.setActiveFeatures(names);
+        } catch {
+          log.warn(`[FEATURE_FLAGS] Rejected an invalid ${CHANNELS.setAccountFeatures} payload`);
+          return { ok: false, error: { code: 'invalid_payload' } };
+        }
+        log.info(`[FEATURE_FLAGS] Applied ${active.length} account feature flags`);
+        return { ok: true, count: active.length };
+      });
+      const unwatch = onAccessTokenChanged((token) => {
+        signedIn = Boolean(token);
+        if (!signedIn) flags.clearActiveFeatures();
+      });
+
+      return () => {
+        ipcView.removeHandler?.(CHANNELS.setAccountFeatures);
+        unwatch();
+      };
     });
-    const unwatch = onAccessTokenChanged((token) => {
-      signedIn = Boolean(token);
-      if (!signedIn) flags.clearActiveFeatures();
-    });
-
-    let done = false;
-    const cleanup = () => {
-      if (done) return;
-      done = true;
-      ipcView.removeHandler?.(CHANNELS.setAccountFeatures);
-      unwatch();
-      if (registration === cleanup) registration = undefined;
-    };
-    registration = cleanup;
-    return cleanup;
-  };
 }
 
 export const setupFeatureFlagsIPCHandler: SetupFeatureFlagsIPCHandler = createFeatureFlagsIPCHandler(accountFeatureFlags);

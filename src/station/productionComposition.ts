@@ -5,7 +5,9 @@ import nodeMachineId from 'node-machine-id';
 import type { Platform } from '../platform/types.js';
 import { createSettingsStore } from '../settingsStore.js';
 import { getSentryDSN } from '../utils.js';
+import { getAccessToken, onAccessTokenChanged, setupAuthentication } from '../auth.js';
 import { cleanupAssistant, initializeAssistant } from './assistant/index.js';
+import { setupFeatureFlagsIPCHandler } from './featureFlags.js';
 import type { StationComposition } from './composition.js';
 import { isMacOs, isWindows } from './lib/platformFlags.js';
 import { createPlatformPageRequests } from './pageRequests.js';
@@ -30,6 +32,8 @@ export function createProductionComposition(platform: Platform): StationComposit
     getSentryDSN: (platform: Platform) => getSentryDSN({ isPackaged: platform.app.isPackaged }),
     assistant: { initializeAssistant, cleanupAssistant },
     scale: { CloseScale },
+    signIn: { getAccessToken, onAccessTokenChanged, setupAuthentication },
+    featureFlags: { setupFeatureFlagsIPCHandler },
     pageRequests: createPlatformPageRequests(platform, flags),
   };
 }

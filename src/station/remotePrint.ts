@@ -5,11 +5,12 @@
 import PusherModule from 'pusher-js';
 import { BUILD_CONFIG_FILE_NAME } from '../config.js';
 import type { SettingsStore } from '../settingsStore.js';
-import type { AccessTokenSource, DocumentType, PackingServices } from './composition.js';
+import type { AccessTokenSource, PackingServices } from './composition.js';
 import { log as processLog, type Logger } from './lib/logger.js';
 import { PrinterError } from './lib/printerError.js';
 import { MAX_COPIES } from './lib/printLimits.js';
-import { printerKey } from './lib/printerSelection.js';
+import type { PrintFileRecord } from './printing.js';
+import { printerKey, type DocumentType } from './lib/printerSelection.js';
 import { withoutUrls } from './lib/printReporting.js';
 import { packingConfig, type PackingConfig } from './packingConfig.js';
 
@@ -283,7 +284,8 @@ export function createRemotePrint(deps: RemotePrintDeps = {}): RemotePrint {
           continue;
         }
         try {
-          await job.printFile(entry, { name: printerName });
+          // The print road checks the entry's fields itself and refuses what it cannot print.
+          await job.printFile(entry as unknown as PrintFileRecord, { name: printerName });
           log.info(`[PUSHER] Printed ${type} on ${printerName}`);
         } catch (error) {
           log.error(`[PUSHER] Print error for ${type}:`, scrubbed(error));

@@ -14,7 +14,8 @@ import { createSignInWiring, makeSignInClient, SIGN_IN_REDIRECT_URI } from '../.
 import { CONFIG } from '../../src/auth.config.js';
 import { CHANNELS } from '../../src/station/channels.js';
 import { configureTrustedRenderer, createTrustedIpcView } from '../../src/station/lib/ipcValidation.js';
-import { captureLogs, log } from '../../src/station/lib/logger.js';
+import { log } from '../../src/station/lib/logger.js';
+import { captureLogs } from '../helpers/logCapture.js';
 import { installMainWindowUrlGuards } from '../../src/station/navigationPolicy.js';
 import { bridgeCode } from '../station/bridgeHarness.js';
 import { manualTimers } from '../helpers/manualTimers.js';

@@ -6,7 +6,7 @@ import { CHANNELS } from '../../src/station/channels.js';
 import { createFeatureFlagsIPCHandler } from '../../src/station/featureFlags.js';
 import { AccountFeatureFlags } from '../../src/station/lib/accountFeatureFlags.js';
 import { configureTrustedRenderer, createTrustedIpcView, type TrustedIpcView } from '../../src/station/lib/ipcValidation.js';
-import { captureLogs } from '../../src/station/lib/logger.js';
+import { captureLogs } from '../helpers/logCapture.js';
 
 const PAGE_URL = 'https://pack.varnholt.com/station';
 

@@ -7,7 +7,7 @@ import { CONFIG, ENVIRONMENT_NAMES } from '../../src/auth.config.js';
 import { createFilePrinter, type PrintStepJob } from '../../src/station/printing.js';
 import { createPrinterSelection } from '../../src/station/lib/printerSelection.js';
 import { PrinterError } from '../../src/station/lib/printerError.js';
-import { captureLogs } from '../../src/station/lib/logger.js';
+import { captureLogs } from '../helpers/logCapture.js';
 import { resolvePackingConfigAtLoad } from '../../src/station/packingConfig.js';
 import {
   createRemotePrint,
