@@ -314,6 +314,12 @@ export interface BrowserWindowFactory {
 }
 
 /** The whole shell, chosen once at the entry. */
+/** The system's desktop notifications. */
+export interface Notifications {
+  isSupported(): boolean;
+  show(notification: { title: string; body: string }): void;
+}
+
 export interface Platform {
   readonly kind: 'electron' | 'chromium' | 'memory';
   readonly app: App;
@@ -327,6 +333,8 @@ export interface Platform {
   readonly powerMonitor: PowerMonitor;
   readonly safeStorage: SafeStorage;
   readonly shell: ShellService;
+  /** Absent where the shell shows none (the Chromium shell). */
+  readonly notifications?: Notifications;
 }
 
 // ---- Page side ----

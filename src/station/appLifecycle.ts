@@ -139,6 +139,7 @@ export function createStationLifecycle(platform: Platform, composition: StationC
           getAccessToken: signIn.getAccessToken,
           onAccessTokenChanged: signIn.onAccessTokenChanged,
           sentry: reporting.client,
+          notifications: platform.notifications,
         });
       }
       if (menus) await menus.reloadHardware();

@@ -140,6 +140,8 @@ export interface StationComposition {
       onAccessTokenChanged: AccessTokenSource['onAccessTokenChanged'];
       /** Where failures that file printing has not reported itself go. */
       sentry: ErrorReportingClient;
+      /** A job with failed files ends in one; absent where the shell has none. */
+      notifications: Platform['notifications'];
     }): Promise<void> | void;
     teardownPusher(): Promise<void> | void;
   };

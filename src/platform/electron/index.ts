@@ -1,7 +1,7 @@
 // The production shell for Windows and macOS stations: the shell interface over the `electron`
 // package. Only this folder (and the Electron entry) imports `electron` at run time; on plain Node the
 // import fails, so nothing else may load this module. The page side is in ./preload.ts.
-import { app, BrowserWindow, dialog, ipcMain, Menu, powerMonitor, protocol, safeStorage, session, shell, systemPreferences } from 'electron';
+import { app, BrowserWindow, dialog, ipcMain, Menu, Notification, powerMonitor, protocol, safeStorage, session, shell, systemPreferences } from 'electron';
 import type * as Electron from 'electron';
 import type {
   App,
@@ -171,5 +171,9 @@ export function createElectronPlatform(): Platform {
     powerMonitor: power,
     safeStorage: encryption,
     shell: osShell,
+    notifications: {
+      isSupported: () => Notification.isSupported(),
+      show: ({ title, body }) => new Notification({ title, body }).show(),
+    },
   };
 }

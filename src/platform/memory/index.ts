@@ -7,7 +7,7 @@
 //   win.simulateNavigation('ms-msdt:x');                      // runs the guards
 //   const page = shell.page(win);                             // PageShell of its main frame
 //   shell.app.emitReady();
-import type { Platform } from '../types.js';
+import type { Notifications, Platform } from '../types.js';
 import { closeEveryWindow } from '../shared/app.js';
 import { MemoryApp, type MemoryAppOptions } from './app.js';
 import { MemoryIpcMain } from './ipcMain.js';
@@ -41,6 +41,18 @@ export {
   type PageTarget,
 } from './pageRunner.js';
 
+/** Desktop notifications that tests read back. */
+export class MemoryNotifications implements Notifications {
+  supported = true;
+  readonly shown: { title: string; body: string }[] = [];
+  isSupported(): boolean {
+    return this.supported;
+  }
+  show(notification: { title: string; body: string }): void {
+    this.shown.push({ ...notification });
+  }
+}
+
 export interface MemoryPlatformOptions {
   app?: MemoryAppOptions;
   safeStorage?: MemorySafeStorageOptions;
@@ -55,6 +67,7 @@ export interface MemoryPlatform extends Platform {
   readonly dialog: MemoryDialog;
   readonly menu: MemoryMenu;
   readonly systemPreferences: MemorySystemPreferences;
+  readonly notifications: MemoryNotifications;
   readonly powerMonitor: MemoryPowerMonitor;
   readonly safeStorage: MemorySafeStorage;
   readonly shell: MemoryShell;
@@ -92,6 +105,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     powerMonitor: new MemoryPowerMonitor(),
     safeStorage: new MemorySafeStorage(options.safeStorage),
     shell: new MemoryShell(),
+    notifications: new MemoryNotifications(),
     page: (window, frame) => createPageShell({ window, frame, ipcMain }),
     runPageScript: (source, window, frame) => runPageScript(source, { window, frame, ipcMain }),
     loadPageScript: (file, window, frame) => loadPageScript(file, { window, frame, ipcMain }),
