@@ -45,6 +45,8 @@ export interface KivSimulatorOptions {
   /** The simulated serial device; a Kelvo board by default. */
   device?: Exclude<SimulatedDeviceKind, 'scanner'>;
   deviceOptions?: Omit<DeviceSimulatorOptions, 'kind'>;
+  /** socat in process groups of their own (see the device simulator); default false. */
+  ownProcessGroups?: boolean;
   /** Where the private folder is made; the system's temporary folder by default. */
   parentDir?: string;
 }
@@ -83,9 +85,10 @@ export async function startKivSimulator(options: KivSimulatorOptions = {}): Prom
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    const device = await startDeviceSimulator({ kind: options.device ?? 'kelvo', ...options.deviceOptions });
+    const ownProcessGroup = options.ownProcessGroups ?? false;
+    const device = await startDeviceSimulator({ kind: options.device ?? 'kelvo', ownProcessGroup, ...options.deviceOptions });
     started.push(device);
-    const scanner = await startDeviceSimulator({ kind: 'scanner' });
+    const scanner = await startDeviceSimulator({ kind: 'scanner', ownProcessGroup });
     started.push(scanner);
 
     const token = randomBytes(24).toString('base64url');
