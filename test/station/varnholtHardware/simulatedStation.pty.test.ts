@@ -11,6 +11,8 @@ import { captureLogs } from '../../../src/station/lib/logger.js';
 import { barcodeScannerManager } from '../../../src/station/varnholtHardware/barcodeScannerManager.js';
 import { hardwareManager } from '../../../src/station/varnholtHardware/hardwareManager.js';
 import { cleanupVarnholtHardware } from '../../../src/station/varnholtHardware/index.js';
+import type { PackingStartupContext } from '../../../src/station/composition.js';
+import { startDocumentHost, type DocumentHost } from '../../peers/documentHost.js';
 import { startKivSimulator, type KivSimulator } from '../../peers/kivSimulator.js';
 import { bridgeCode } from '../bridgeHarness.js';
 import { simulatedComposition } from '../simulatedStation.js';
@@ -30,6 +32,8 @@ async function until<T>(probe: () => T, what: string, timeoutMs = 15_000, poke?:
 }
 
 let kiv: KivSimulator;
+let documents: DocumentHost;
+let context: PackingStartupContext | undefined;
 let platform: MemoryPlatform;
 let station: StationLifecycle;
 let window: MemoryBrowserWindow;
@@ -60,8 +64,11 @@ before(async () => {
   logs = captureLogs();
   // The board stays quiet until the page listens, so the page hears its connection.
   kiv = await startKivSimulator({ device: 'kelvo', deviceOptions: { mac: MAC } });
+  documents = await startDocumentHost((_req, res) => void res.writeHead(200, { 'content-type': 'application/pdf' }).end('%PDF-1.1 label'));
   platform = createMemoryPlatform();
-  station = await startStation(platform, simulatedComposition(), {
+  // The page requests that take the context are another feature's; here they only keep it.
+  const pageRequests = { registerLoadTimeHandlers: () => undefined, registerPackingHandlers: (c: PackingStartupContext) => void (context = c) };
+  station = await startStation(platform, simulatedComposition({ pageRequests }), {
     env: { APP_URL: PAGE, KIV_SIMULATOR_MANIFEST: kiv.manifestPath },
     processHooks: { on: () => undefined },
     exit: (code) => void exits.push(code),
@@ -75,6 +82,7 @@ before(async () => {
 after(async () => {
   await station?.cleanupForShutdown();
   await kiv?.stop();
+  await documents?.close();
   logs?.restore();
 });
 
@@ -154,6 +162,14 @@ test('printing answers as the simulator set does: raw ZPL refused, the label for
     error: { code: 'simulator_unsupported', message: 'Raw ZPL printing is unavailable in simulator mode' },
   });
   assert.deepEqual(await bridge.getLabelPrintSettings(), { labelFormat: 'PDF', zplDpi: 203 });
+});
+
+test("the launch's service set prints a label document on the simulator, which records it", async () => {
+  const services = context!.services!;
+  assert.deepEqual(await services.listPrinters(window), [{ name: 'KIV Simulator Printer' }]);
+  await services.printFile({ file: `${documents.origin}/label.pdf`, type: 'label' }, { name: services.printerSelection.get('label') });
+  const [job] = await kiv.waitForJobs(1);
+  assert.deepEqual([job.documentType, job.printerName, job.body.toString()], ['label', 'KIV Simulator Printer', '%PDF-1.1 label']);
 });
 
 test('the shutdown clean-up sends the board out of serial mode and leaves no device, scanner or timer', { timeout: 30_000 }, async () => {
