@@ -8,12 +8,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createMemoryPlatform } from '../../src/platform/memory/index.js';
 import type { JsonValue, SettingsStore } from '../../src/settingsStore.js';
-import type { StationComposition } from '../../src/station/composition.js';
+import type {
+  PackingServices as ComposedPackingServices,
+  PreparePackingInput as ComposedPreparePackingInput,
+  StationComposition,
+} from '../../src/station/composition.js';
 import { PrinterError } from '../../src/station/lib/printerError.js';
 import { PrintZplError } from '../../src/station/lib/printZplError.js';
 import { KIV_PRINTER_NAME, createKivPackingServices } from '../../src/station/kivPackingServices.js';
 import { createPackingServices, type PackingServices, type PackingServicesOptions } from '../../src/station/packingServices.js';
-import { preparePacking } from '../../src/station/packingStartup.js';
+import { preparePacking, type PreparePackingInput } from '../../src/station/packingStartup.js';
 import { createPhysicalPackingServices } from '../../src/station/physicalPackingServices.js';
 import { barcodeScannerManager } from '../../src/station/varnholtHardware/barcodeScannerManager.js';
 import { hardwareManager } from '../../src/station/varnholtHardware/hardwareManager.js';
@@ -23,11 +27,12 @@ import { startDocumentHost, type DocumentHost } from '../peers/documentHost.js';
 import { startKivSimulator, type KivSimulator } from '../peers/kivSimulator.js';
 import { memoryStore } from './lifecycleHarness.js';
 
-// The composition's slots take these modules as they are.
+// The composition's slots take these modules as they are, and what the lifecycle hands them fits.
 const startupSlot: NonNullable<StationComposition['startupContext']> = { preparePacking };
 const hardwareSlot: NonNullable<StationComposition['hardware']> = { initializeVarnholtHardware, cleanupVarnholtHardware };
-void startupSlot;
-void hardwareSlot;
+const lifecycleInput: PreparePackingInput = {} as ComposedPreparePackingInput;
+const lifecycleServices: ComposedPackingServices = {} as PackingServices;
+void [startupSlot, hardwareSlot, lifecycleInput, lifecycleServices];
 
 const PDF = Buffer.from('%PDF-1.1\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Count 0/Kids[]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF');
 
