@@ -7,7 +7,7 @@ import { KivPrinterTransport, type KivRequest } from './lib/kivPrinterTransport.
 import type { KivSimulatorManifest } from './lib/kivSimulatorManifest.js';
 import type { PathExists } from './lib/kivSimulatorPorts.js';
 import { noPrintReports } from './lib/printReporting.js';
-import type { PackingServices } from './packingServices.js';
+import type { PackingServices } from './serviceSet.js';
 import { simulatorPrintZpl } from './printZpl.js';
 import { createFilePrinter, type FilePrinterOptions, type PrintFileRecord, type PrinterRecord } from './printing.js';
 import { createKivHardware, type ManagedHardware } from './varnholtHardware/index.js';

@@ -4,7 +4,7 @@
 import type { SettingsStore } from '../settingsStore.js';
 import { createPrinterSelection } from './lib/printerSelection.js';
 import { createPrintReporter, type PrintReportingClient } from './lib/printReporting.js';
-import type { PackingServices } from './packingServices.js';
+import type { PackingServices } from './serviceSet.js';
 import { createPrintZplOperation } from './printZpl.js';
 import { createFilePrinter, getPrinters, type FilePrinterOptions } from './printing.js';
 import { createRawZplPrinter, type RawZplPrinterOptions } from './rawZplPrinter.js';

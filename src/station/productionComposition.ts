@@ -8,6 +8,15 @@ import { getSentryDSN } from '../utils.js';
 import { getAccessToken, onAccessTokenChanged, setupAuthentication } from '../auth.js';
 import { cleanupAssistant, initializeAssistant } from './assistant/index.js';
 import { setupFeatureFlagsIPCHandler } from './featureFlags.js';
+import { setupLabelPrintSettingsIPC } from './labelPrintSettings.js';
+import { createPlatformMenus } from './menus.js';
+import { preparePacking } from './packingStartup.js';
+import { setupZplPrintingIPCHandler } from './printZpl.js';
+import { initPusherListener, teardownPusher } from './remotePrint.js';
+import { createFirmwareUpdater } from './varnholtHardware/firmwareUpdater.js';
+import { cleanupVarnholtHardware, initializeVarnholtHardware } from './varnholtHardware/index.js';
+import { createZltHubConfigStore } from './varnholtHardware/zltHubConfigStore.js';
+import { log } from './lib/logger.js';
 import type { StationComposition } from './composition.js';
 import { isMacOs, isWindows } from './lib/platformFlags.js';
 import { createPlatformPageRequests } from './pageRequests.js';
@@ -24,6 +33,7 @@ export function bridgeBundlePath(root: string = appRoot()): string {
 
 export function createProductionComposition(platform: Platform): StationComposition {
   const flags = { isMacOs, isWindows };
+  const hubConfigStore = createZltHubConfigStore({ userDataPath: () => platform.app.getPath('userData'), log });
   return {
     bridgeScriptPath: bridgeBundlePath(),
     configureLogging: () => configureLogging(undefined, { logFolder: stationLogFolder() }),
@@ -32,6 +42,16 @@ export function createProductionComposition(platform: Platform): StationComposit
     getSentryDSN: (platform: Platform) => getSentryDSN({ isPackaged: platform.app.isPackaged }),
     assistant: { initializeAssistant, cleanupAssistant },
     scale: { CloseScale },
+    startupContext: { preparePacking: (input) => preparePacking({ ...input, createFirmwareUpdater: (target) => createFirmwareUpdater(target) }) },
+    hardware: {
+      initializeVarnholtHardware: (window, hardware, getMainWindow, options) =>
+        initializeVarnholtHardware(window, hardware, getMainWindow, { ...options, hubConfig: hubConfigStore }),
+      cleanupVarnholtHardware,
+    },
+    zplPrinting: { setupZplPrintingIPCHandler },
+    labelSettings: { setupLabelPrintSettingsIPC },
+    menus: createPlatformMenus(platform, flags),
+    remotePrint: { initPusherListener, teardownPusher },
     signIn: { getAccessToken, onAccessTokenChanged, setupAuthentication },
     featureFlags: { setupFeatureFlagsIPCHandler },
     pageRequests: createPlatformPageRequests(platform, flags),

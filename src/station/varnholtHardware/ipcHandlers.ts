@@ -8,6 +8,7 @@ import { sendToTrustedRenderer, type TrustedIpcView, type WindowLike } from '../
 import { barcodeScannerManager as processScannerManager, type BarcodeScannerManager } from './barcodeScannerManager.js';
 import type { HardwareEventBus, HardwareEventName, HardwareEvents } from './eventBus.js';
 import { hardwareManager as processHardwareManager, type HardwareManager } from './hardwareManager.js';
+import { createHubConfigRequestHandlers, type HubConfigRequestHandlers, type HubConfigStoreOperations } from './zltHubConfigStore.js';
 
 /** What a firmware update answers the page. */
 export interface FirmwareUpdateResult {
@@ -29,13 +30,8 @@ export interface PollingControl {
 }
 
 /** The hub configuration files: per hub, and per account and hub. Each operation checks its own input. */
-export interface HubConfigStore {
-  readHubConfig(macAddress: unknown): unknown;
-  writeHubConfig(macAddress: unknown, nodes: unknown): unknown;
-  readAccountScopedHubConfig(identity: unknown): unknown;
-  writeAccountScopedHubConfig(identity: unknown, configuration: unknown): unknown;
-  deleteAccountScopedHubConfig(identity: unknown): unknown;
-}
+/** The hub configuration files; the page's payloads are translated by the store's own request handlers. */
+export type HubConfigStore = HubConfigStoreOperations;
 
 export type HardwareManagerPort = Pick<
   HardwareManager,
@@ -99,9 +95,10 @@ export function setupIPCHandlers(window: WindowLike | null | undefined, options:
   const scanners = options.scannerManager ?? processScannerManager;
   const pollingControl = options.pollingControl ?? pollingControlOf(manager);
   const firmwareUpdater = options.firmwareUpdater ?? refusingFirmwareUpdater(FIRMWARE_UNAVAILABLE);
-  const hubConfig = (): HubConfigStore => {
-    if (!options.hubConfig) throw new Error(HUB_CONFIG_UNAVAILABLE);
-    return options.hubConfig;
+  const hubRequests = options.hubConfig ? createHubConfigRequestHandlers(options.hubConfig) : undefined;
+  const hubConfig = (): HubConfigRequestHandlers => {
+    if (!hubRequests) throw new Error(HUB_CONFIG_UNAVAILABLE);
+    return hubRequests;
   };
 
   const requests: string[] = [];
@@ -129,20 +126,11 @@ export function setupIPCHandlers(window: WindowLike | null | undefined, options:
   });
   on(CHANNELS.cancelFirmwareUpdate, () => firmwareUpdater.cancel());
 
-  handle(CHANNELS.readHubConfig, (macAddress) => hubConfig().readHubConfig(macAddress));
-  handle(CHANNELS.writeHubConfig, async (payload) => {
-    const { macAddress, nodes } = recordOf(payload, 'Hub configuration');
-    await hubConfig().writeHubConfig(macAddress, nodes);
-  });
-  handle(CHANNELS.readAccountHubConfig, (identity) => hubConfig().readAccountScopedHubConfig(identity));
-  handle(CHANNELS.writeAccountHubConfig, async (payload) => {
-    const { accountId, hubId, configuration } = recordOf(payload, 'Account hub configuration');
-    await hubConfig().writeAccountScopedHubConfig({ accountId, hubId }, configuration);
-  });
-  handle(CHANNELS.deleteAccountHubConfig, async (payload) => {
-    const { accountId, hubId } = recordOf(payload, 'Account hub configuration');
-    await hubConfig().deleteAccountScopedHubConfig({ accountId, hubId });
-  });
+  handle(CHANNELS.readHubConfig, (payload) => hubConfig().readHubConfig(payload));
+  handle(CHANNELS.writeHubConfig, (payload) => hubConfig().writeHubConfig(payload));
+  handle(CHANNELS.readAccountHubConfig, (payload) => hubConfig().readAccountHubConfig(payload));
+  handle(CHANNELS.writeAccountHubConfig, (payload) => hubConfig().writeAccountHubConfig(payload));
+  handle(CHANNELS.deleteAccountHubConfig, (payload) => hubConfig().deleteAccountHubConfig(payload));
 
   handle(CHANNELS.pauseDetection, async () => {
     // The flag is up before the wait, so a cycle still listing ports probes no scanner port.

@@ -3,7 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CHANNELS } from '../../../src/station/channels.js';
-import { captureLogs } from '../../../src/station/lib/logger.js';
+import { captureLogs } from '../../helpers/logCapture.js';
 import type { KivSimulatorManifest } from '../../../src/station/lib/kivSimulatorManifest.js';
 import type { PortProvider } from '../../../src/station/lib/serialPortProvider.js';
 import {

@@ -97,7 +97,8 @@ export function fakeHubConfig(log: CallLog, failure?: Error): HubConfigStore & {
     readHubConfig: { nodes: [{ id: 1 }] },
     readAccountScopedHubConfig: { version: 2, hubId: 'AA:BB:CC:DD:EE:FF' },
   };
-  const op = (name: string) => async (...args: unknown[]) => {
+  // Typed loosely: the fake answers whatever a test put in `answers`.
+  const op = (name: string) => async (...args: unknown[]): Promise<any> => {
     log.note(`hub.${name}`, ...args);
     if (failure) throw failure;
     return answers[name];

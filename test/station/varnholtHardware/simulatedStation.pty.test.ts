@@ -4,10 +4,10 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createMemoryPlatform, type MemoryBrowserWindow, type MemoryPlatform } from '../../../src/platform/memory/index.js';
-import { startStation } from '../../../src/main.js';
+import { startStation } from '../../../src/startStation.js';
 import type { StationLifecycle } from '../../../src/station/appLifecycle.js';
 import { CHANNELS } from '../../../src/station/channels.js';
-import { captureLogs } from '../../../src/station/lib/logger.js';
+import { captureLogs } from '../../helpers/logCapture.js';
 import { barcodeScannerManager } from '../../../src/station/varnholtHardware/barcodeScannerManager.js';
 import { hardwareManager } from '../../../src/station/varnholtHardware/hardwareManager.js';
 import { cleanupVarnholtHardware } from '../../../src/station/varnholtHardware/index.js';
