@@ -35,3 +35,7 @@ export const FIRMWARE_HOST = `firmware.${MAKER_DOMAIN}`;
 
 /** The build's application identifier, in reverse-domain form: the Windows notification identity. */
 export const APP_USER_MODEL_ID = 'com.varnholt.packing-station';
+
+/** The maker's release hosts: the only hosts whose artifacts the recorder may be told to download and install. */
+export const RECORDER_RELEASE_HOST_PROD = `releases.${MAKER_DOMAIN}`;
+export const RECORDER_RELEASE_HOST_DEV = `releases.dev.${MAKER_DOMAIN}`;
