@@ -32,3 +32,9 @@ export const DEV_FRONTEND_HOST = 'pack.varnholt.test';
 
 /** The build's application identifier, in reverse-domain form: the Windows notification identity. */
 export const APP_USER_MODEL_ID = 'com.varnholt.packing-station';
+
+/** Host of the update feed. */
+export const UPDATES_HOST = `updates.${MAKER_DOMAIN}`;
+
+/** The update feed: a generic HTTP update feed on the update host. */
+export const UPDATES_URL = `https://${UPDATES_HOST}/updates`;
