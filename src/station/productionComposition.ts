@@ -9,7 +9,10 @@ import type { StationComposition } from './composition.js';
 import { configureLogging } from './lib/logging.js';
 // Resolved while the modules load: a refused app-endpoints override stops the station here.
 import './packingConfig.js';
-import { appRoot } from '../appRoot.js';
+import { appRoot, packageVersion } from '../appRoot.js';
+import { createAutoUpdate } from './autoUpdate.js';
+import { createFeedCheckClient } from './feedCheckClient.js';
+import { isWindows } from './lib/platformFlags.js';
 
 /** The bundled page bridge that `npm run build` writes. */
 export function bridgeBundlePath(root: string = appRoot()): string {
@@ -23,5 +26,7 @@ export function createProductionComposition(): StationComposition {
     createStore: (platform: Platform) => createSettingsStore({ cwd: platform.app.getPath('userData') }),
     getMachineId: () => nodeMachineId.machineId(),
     getSentryDSN: () => getSentryDSN(),
+    // A shell with an update client of its own (Electron) puts it in place of this check-only one.
+    autoUpdate: createAutoUpdate({ isWindows, loadClient: async () => createFeedCheckClient({ currentVersion: packageVersion() }) }),
   };
 }
