@@ -4,12 +4,19 @@
 // own directly on the endpoint, past the guarded view.
 import { createElectronPlatform } from './platform/electron/index.js';
 import { electronPreloadPath } from './platform/electron/entryPaths.js';
+import { loadElectronUpdater } from './platform/electron/updater.js';
 import { startStation } from './startStation.js';
+import { createAutoUpdate } from './station/autoUpdate.js';
+import { isWindows } from './station/lib/platformFlags.js';
 import { createProductionComposition } from './station/productionComposition.js';
 
 async function main(): Promise<void> {
   const platform = createElectronPlatform();
-  const composition = { ...createProductionComposition(platform), bridgeScriptPath: electronPreloadPath() };
+  const composition = {
+    ...createProductionComposition(platform),
+    bridgeScriptPath: electronPreloadPath(),
+    autoUpdate: createAutoUpdate({ isWindows, loadClient: loadElectronUpdater }),
+  };
   // The shell's own single-instance lock is the lifecycle's default.
   await startStation(platform, composition);
 }

@@ -208,6 +208,8 @@ export interface MessageBoxOptions {
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;
+  /** Windows: show the buttons as plain buttons, not as command links. */
+  noLink?: boolean;
 }
 
 export interface SaveDialogOptions {

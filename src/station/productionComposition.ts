@@ -24,7 +24,10 @@ import { CloseScale } from './scale.js';
 import { configureLogging, stationLogFolder } from './lib/logging.js';
 // Resolved while the modules load: a refused app-endpoints override stops the station here.
 import './packingConfig.js';
-import { appRoot } from '../appRoot.js';
+import { appRoot, packageVersion } from '../appRoot.js';
+import { createDriverInstaller } from '../hardwareSetup/driverInstaller.js';
+import { createAutoUpdate } from './autoUpdate.js';
+import { createFeedCheckClient } from './feedCheckClient.js';
 
 /** The bundled page bridge that `npm run build` writes. */
 export function bridgeBundlePath(root: string = appRoot()): string {
@@ -33,6 +36,12 @@ export function bridgeBundlePath(root: string = appRoot()): string {
 
 export function createProductionComposition(platform: Platform): StationComposition {
   const flags = { isMacOs, isWindows };
+  const drivers = createDriverInstaller({
+    isWindows,
+    dialog: platform.dialog,
+    resourcesPath: () => platform.app.resourcesPath,
+    userDataPath: () => platform.app.getPath('userData'),
+  });
   const hubConfigStore = createZltHubConfigStore({ userDataPath: () => platform.app.getPath('userData'), log });
   return {
     bridgeScriptPath: bridgeBundlePath(),
@@ -50,10 +59,12 @@ export function createProductionComposition(platform: Platform): StationComposit
     },
     zplPrinting: { setupZplPrintingIPCHandler },
     labelSettings: { setupLabelPrintSettingsIPC },
-    menus: createPlatformMenus(platform, flags),
+    menus: createPlatformMenus(platform, { ...flags, installDrivers: () => drivers.checkAndPromptForDrivers() }),
     remotePrint: { initPusherListener, teardownPusher },
     signIn: { getAccessToken, onAccessTokenChanged, setupAuthentication },
     featureFlags: { setupFeatureFlagsIPCHandler },
     pageRequests: createPlatformPageRequests(platform, flags),
+    // A shell with an update client of its own (Electron) puts it in place of this check-only one.
+    autoUpdate: createAutoUpdate({ isWindows, loadClient: async () => createFeedCheckClient({ currentVersion: packageVersion() }) }),
   };
 }
