@@ -6,6 +6,7 @@ import type { Platform } from '../platform/types.js';
 import { createSettingsStore } from '../settingsStore.js';
 import { getSentryDSN } from '../utils.js';
 import { cleanupAssistant, initializeAssistant } from './assistant/index.js';
+import { setupBLEConnection } from './ble/ble.js';
 import type { StationComposition } from './composition.js';
 import { configureLogging, stationLogFolder } from './lib/logging.js';
 // Resolved while the modules load: a refused app-endpoints override stops the station here.
@@ -25,5 +26,6 @@ export function createProductionComposition(): StationComposition {
     getMachineId: () => nodeMachineId.machineId(),
     getSentryDSN: (platform: Platform) => getSentryDSN({ isPackaged: platform.app.isPackaged }),
     assistant: { initializeAssistant, cleanupAssistant },
+    bluetooth: { setupBLEConnection },
   };
 }
