@@ -7,6 +7,7 @@ import { createSettingsStore } from '../settingsStore.js';
 import { getSentryDSN } from '../utils.js';
 import { getAccessToken, onAccessTokenChanged, setupAuthentication } from '../auth.js';
 import { cleanupAssistant, initializeAssistant } from './assistant/index.js';
+import { setupBLEConnection } from './ble/ble.js';
 import { setupFeatureFlagsIPCHandler } from './featureFlags.js';
 import { setupLabelPrintSettingsIPC } from './labelPrintSettings.js';
 import { createPlatformMenus } from './menus.js';
@@ -50,6 +51,7 @@ export function createProductionComposition(platform: Platform): StationComposit
     getMachineId: () => nodeMachineId.machineId(),
     getSentryDSN: (platform: Platform) => getSentryDSN({ isPackaged: platform.app.isPackaged }),
     assistant: { initializeAssistant, cleanupAssistant },
+    bluetooth: { setupBLEConnection },
     scale: { CloseScale },
     startupContext: { preparePacking: (input) => preparePacking({ ...input, createFirmwareUpdater: (target) => createFirmwareUpdater(target) }) },
     hardware: {

@@ -2,6 +2,7 @@
 // Electron object (kept in weak maps), so identity comparisons of the interface hold.
 import type * as Electron from 'electron';
 import type {
+  BluetoothPairingHandler,
   BrowserWindow,
   BrowserWindowEvents,
   NavigationDetails,
@@ -150,6 +151,9 @@ function translated(event: keyof WebContentsEvents, listener: Fn): Fn {
       return (e: Electron.Event, d: Electron.RenderProcessGoneDetails) => listener(e, { reason: d.reason, exitCode: d.exitCode });
     case 'console-message':
       return (e: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) => listener(e, { level: e.level, message: e.message });
+    case 'select-bluetooth-device':
+      return (e: Electron.Event, devices: Electron.BluetoothDevice[], callback: (deviceId: string) => void) =>
+        listener(e, devices.map((d) => ({ deviceId: d.deviceId, deviceName: d.deviceName })), callback);
     case 'did-fail-load':
     case 'did-finish-load':
     case 'unresponsive':
@@ -265,5 +269,16 @@ export class ElectronSession implements Session {
   }
   clearCache(): Promise<void> {
     return this.#native.clearCache();
+  }
+  setBluetoothPairingHandler(handler: BluetoothPairingHandler | null): void {
+    // Windows and Linux only: macOS answers pairing prompts itself, and a build may lack the call there.
+    if (typeof this.#native.setBluetoothPairingHandler !== 'function') return;
+    this.#native.setBluetoothPairingHandler(
+      handler &&
+        ((d, callback) =>
+          handler({ deviceId: d.deviceId, pairingKind: d.pairingKind, frame: d.frame, ...(d.pin !== undefined && { pin: d.pin }) }, (answer) =>
+            callback(answer.pin == null ? { confirmed: answer.confirmed } : { confirmed: answer.confirmed, pin: answer.pin }),
+          )),
+    );
   }
 }

@@ -18,6 +18,7 @@ import type {
 import { createCancellableEvent, Emitter, EventSource } from '../shared/emitter.js';
 import { closeUnlessKept } from '../shared/windows.js';
 import { cloneAcross } from './ipcMain.js';
+import { MemoryBluetoothRequest } from './bluetooth.js';
 
 /** A frame; tests set `url` to move it without any event (the page changed it by itself). */
 export class MemoryFrame implements WebFrameMain {
@@ -246,6 +247,11 @@ export class MemoryWebContents extends EventSource<WebContentsEvents> implements
     const window = this.#host.createWindow(response.overrideBrowserWindowOptions ?? {});
     void window.webContents.loadURL(full.url);
     return { response, window };
+  }
+
+  /** The page starts a Bluetooth device request; each `list(devices)` on it is one chooser event. */
+  requestBluetoothDevice(): MemoryBluetoothRequest {
+    return new MemoryBluetoothRequest((event, devices, callback) => this.events.emit('select-bluetooth-device', event, devices, callback));
   }
 
   /** The page's console writes a line (the shell's 'console-message'). */
