@@ -144,19 +144,23 @@ export function servicesOf(context: PackingStartupContext): PackingServices {
 
 type Slot = Exclude<keyof StationComposition, 'bridgeScriptPath' | 'configureLogging' | 'createStore' | 'getMachineId' | 'getSentryDSN'>;
 
-/** What a window-scoped set-up is handed each time a packing window is made. */
-export interface WindowSetupInput {
-  window: BrowserWindow;
-  context: PackingStartupContext;
-  platform: Platform;
-  composition: StationComposition;
-  log: Logger;
+/** What the load-time steps made and every packing window needs. */
+export interface PackingWindowInput {
   appVersion: string;
   store: SettingsStore;
   pageUrl: string;
   orvexHost: unknown;
   reporting: ErrorReporting;
   shell: ShellState;
+}
+
+/** What a window-scoped set-up is handed each time a packing window is made. */
+export interface WindowSetupInput extends PackingWindowInput {
+  window: BrowserWindow;
+  context: PackingStartupContext;
+  platform: Platform;
+  composition: StationComposition;
+  log: Logger;
 }
 
 /**
