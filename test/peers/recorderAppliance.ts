@@ -217,7 +217,7 @@ export async function startRecorderAppliance(options: ApplianceOptions): Promise
     // Event socket: see its block below.
     refuseEventSocket: null,
     silentEventSocket: false,
-    statusOnConnect: true,
+    statusOnConnect: false,
     activeRecording: null,
     statusOverrides: {},
     answerCommand: null,
@@ -487,7 +487,7 @@ export async function startRecorderAppliance(options: ApplianceOptions): Promise
   function resetEventSocket() {
     appliance.refuseEventSocket = null;
     appliance.silentEventSocket = false;
-    appliance.statusOnConnect = true;
+    appliance.statusOnConnect = false;
     appliance.activeRecording = null;
     appliance.statusOverrides = {};
     appliance.answerCommand = null;
@@ -717,7 +717,7 @@ export interface RecorderAppliance {
   refuseEventSocket: 401 | 403 | 4401 | null;
   /** The socket answers nothing: no pong, no status frame, no acknowledgement (frames are still recorded). */
   silentEventSocket: boolean;
-  /** A new socket gets a status frame at once, the first beat of the recorder's 5 s status. */
+  /** A new socket gets a status frame at once, the first beat of the recorder's 5 s status (off until set). */
   statusOnConnect: boolean;
   /** The recording the status frames report; the recording commands the appliance applies change it. */
   activeRecording: Record<string, unknown> | null;

@@ -104,6 +104,8 @@ export function serviceOver(
   } = {},
 ): ServiceOverAppliance {
   const link = pairedLink(appliance, certificate);
+  // As the recorder does: every new socket hears the status at once.
+  appliance.statusOnConnect = true;
   const sockets: WatchedSocket[] = [];
   const { sendFault, makeClient, ...serviceOptions } = options;
   const service = new OrvexService({
