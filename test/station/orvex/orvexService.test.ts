@@ -562,6 +562,56 @@ describe('OrvexService event socket against the stand-in appliance', () => {
     assert.equal(station.service._sendRaw({ type: 'ping' }), true);
   });
 
+  it('fails a connection on a frame over 1 MiB and reconnects after the close', async () => {
+    const { appliance, certs } = fixture;
+    const station = serviceOver(appliance, certs.valid);
+    station.service.start();
+    await station.until((s) => isAuthenticated(s) && s.reconciled);
+    appliance.sendStatus({ padding: 'x'.repeat(1024 * 1024) });
+    await station.closedSocket();
+    const status = station.service.getStatus();
+    assert.equal(status.connected, false);
+    assert.notEqual(status.error, null, 'the client said why');
+    mock.timers.tick(5_000);
+    await station.until((s) => isAuthenticated(s) && s.reconciled);
+    assert.equal(station.sockets.length, 2);
+  });
+
+  it('clears a kept command error from the status only while the status still shows that very error', async () => {
+    const { appliance, certs } = fixture;
+    const station = serviceOver(appliance, certs.valid);
+    station.service.start();
+    await station.until((s) => isAuthenticated(s) && s.reconciled);
+    const rejectStarts = () => {
+      appliance.answerCommand = (f) =>
+        f.type === 'start_recording'
+          ? { ok: false, outcome: 'rejected', status: 'idle', error: { code: 'camera_unavailable', message: 'no camera', retryable: false } }
+          : undefined;
+    };
+    rejectStarts();
+    const rejected = await station.service.startRecording({ orderId: '41' });
+    assert.equal(rejected.ok || rejected.error.code, 'camera_unavailable');
+    station.pushes.length = 0;
+    appliance.sendStatus();
+    await reaches(() => station.pushes.length, 3);
+    const verdict = station.pushes[2];
+    assert.deepEqual([verdict.reconciled, verdict.error?.code], [true, 'camera_unavailable'], 'kept through the converging pass');
+
+    // The next intent drops it: the first push after it no longer shows it.
+    station.pushes.length = 0;
+    void station.service.startRecording({ orderId: '42' });
+    assert.deepEqual([station.pushes[0].error, station.pushes[0].reconciled], [null, false]);
+    await appliance.waitForFrame((f) => f.type === 'start_recording' && f.order_id === '42');
+    await station.until((s) => s.reconciled && s.error?.code === 'camera_unavailable');
+
+    // Another error took the slot meanwhile: the next intent leaves that one alone.
+    appliance.sendFrame(appliance.statusFrame({ protocol_version: 1 }));
+    await station.until(hasError('protocol_mismatch'));
+    station.pushes.length = 0;
+    void station.service.startRecording({ orderId: '43' });
+    assert.equal(station.pushes[0].error?.code, 'protocol_mismatch');
+  });
+
   it('stays idle without a re-probe when the socket options cannot be read', async () => {
     const { appliance, certs } = fixture;
     class Undecryptable extends RecorderConnection {
