@@ -156,13 +156,36 @@ describe('OrvexService construction and configuration', () => {
 
   it('reports "not_paired" on start while unpaired, and probes no more', async () => {
     const { appliance, certs } = fixture;
+    type Station = ReturnType<typeof serviceOver>;
+    const cases: Array<[string, (s: Station) => void]> = [
+      ['nothing stored', (s) => s.store.clear()],
+      // A stored pairing that the OS can no longer decrypt for counts as none.
+      ['no OS encryption', (s) => (s.safeStorage.available = false)],
+    ];
+    for (const [name, unpair] of cases) {
+      const station = serviceOver(appliance, certs.valid);
+      unpair(station);
+      station.service.start();
+      const status = station.pushes.at(-1)!;
+      assert.deepEqual(status.error, { code: 'not_paired', message: 'recorder is not paired', retryable: false }, name);
+      assert.equal(status.pairing.paired, false, name);
+      mock.timers.tick(60_000);
+      await turn();
+      assert.deepEqual([station.healthRequests(), station.sockets.length], [0, 0], name);
+    }
+  });
+
+  it('publishes only the four public members of a pairing record handed to it', () => {
+    const { appliance, certs } = fixture;
     const station = serviceOver(appliance, certs.valid);
-    station.store.clear();
-    station.service.start();
-    assert.deepEqual(station.pushes.at(-1)?.error, { code: 'not_paired', message: 'recorder is not paired', retryable: false });
-    mock.timers.tick(60_000);
-    await turn();
-    assert.deepEqual([station.healthRequests(), station.sockets.length], [0, 0]);
+    const credential = { id: 'e'.repeat(32), hash: 'f'.repeat(64) };
+    const pairing = { ...station.connection.getPairingStatus(), cloudCredential: credential, secret: appliance.secret };
+    station.service._setStatus({ pairing, authenticated: true });
+    const published = station.pushes.at(-1)!;
+    assert.deepEqual(Object.keys(published.pairing), ['paired', 'device', 'fingerprint', 'repairRequired']);
+    assert.equal(published.authenticated, true);
+    const everything = JSON.stringify([published, station.service.getStatus()]);
+    assert.equal(everything.includes(credential.hash) || everything.includes(appliance.secret), false);
   });
 });
 
