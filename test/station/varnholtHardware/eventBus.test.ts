@@ -1,4 +1,4 @@
-// The hardware event bus: one failing listener silences no other and floods no log.
+// Plain Node (tests). The hardware event bus: one failing listener silences no other and floods no log.
 import { afterEach, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { captureLogs } from '../../helpers/logCapture.js';

@@ -1,4 +1,4 @@
-// The line splitter of device and scanner ports: lines across chunk boundaries, the device line cap.
+// Plain Node (tests). The line splitter of device and scanner ports: lines across chunk boundaries, the device line cap.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { LineSplitter, MAX_DEVICE_LINE_BYTES } from '../../../src/station/varnholtHardware/lineSplitter.js';
