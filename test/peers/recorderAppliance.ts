@@ -138,14 +138,25 @@ export const cutOff = (declared: number, sent: number): RouteHandler => (_req, r
   res.write(Buffer.alloc(sent, 0x61), () => res.socket?.end());
 };
 
-/**
- * Resets the TCP connection instead of answering. (Over TLS a reset after part of a body reaches
- * the client as a plain close, so that case is `cutOff`.)
- */
-export const reset = (): RouteHandler => (_req, res) => {
+/** Resets the TCP connection under the TLS socket of an answer. */
+function resetConnection(res: ServerResponse): void {
   const socket = res.socket as (Socket & { _parent?: Socket | null }) | null;
   (socket?._parent ?? socket)?.resetAndDestroy();
   socket?.destroy();
+}
+
+/** Resets the TCP connection instead of answering. */
+export const reset = (): RouteHandler => (_req, res) => resetConnection(res);
+
+/**
+ * Declares `declared` bytes, sends `sent`, then resets the TCP connection once `when` settles.
+ * Reset at once, while the client has not read that part yet, it reaches the client as a plain
+ * close; so the test says, through `when`, that the client has read it.
+ */
+export const resetAfterPart = (declared: number, sent: number, when: Promise<unknown>): RouteHandler => (_req, res) => {
+  res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(declared) });
+  res.write(Buffer.alloc(sent, 0x61));
+  void when.then(() => resetConnection(res));
 };
 
 export interface ApplianceOptions {
