@@ -136,7 +136,7 @@ export function createErrorReporting(options: ErrorReportingOptions): ErrorRepor
       pendingTags.clear();
     },
     reportIpcRejection(rejection) {
-      client.captureMessage(`Rejected IPC ${rejection.method} ${rejection.channel}`, {
+      const context: ReportContext = {
         level: 'warning',
         tags: {
           ipc_channel: rejection.channel,
@@ -144,7 +144,10 @@ export function createErrorReporting(options: ErrorReportingOptions): ErrorRepor
           ipc_reason: rejection.reason,
           ipc_origin: rejection.origin ?? 'unknown',
         },
-      });
+      };
+      // The guarded view reports a refusal once, then how often it repeated since.
+      if (rejection.repeated !== undefined) context.extra = { refused_since_last_report: rejection.repeated };
+      client.captureMessage(`Rejected IPC ${rejection.method} ${rejection.channel}`, context);
     },
     reportDeniedUrl(report) {
       client.captureMessage(`Blocked external URL ${report.target}`, {
