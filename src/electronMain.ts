@@ -4,16 +4,21 @@
 // own directly on the endpoint, past the guarded view.
 import { createElectronPlatform } from './platform/electron/index.js';
 import { electronPreloadPath } from './platform/electron/entryPaths.js';
+import type { Platform } from './platform/types.js';
+import { reportStartFailure } from './startFailure.js';
 import { startStation } from './startStation.js';
 import { createProductionComposition } from './station/productionComposition.js';
 
+let platform: Platform | undefined;
+
 async function main(): Promise<void> {
   const composition = { ...createProductionComposition(), bridgeScriptPath: electronPreloadPath() };
+  platform = createElectronPlatform();
   // The shell's own single-instance lock is the lifecycle's default.
-  await startStation(createElectronPlatform(), composition);
+  await startStation(platform, composition);
 }
 
-main().catch((error) => {
-  console.error('[App] The station could not start:', error instanceof Error ? error.message : error);
+main().catch(async (error) => {
+  await reportStartFailure(error, platform?.dialog);
   process.exit(1);
 });
