@@ -269,6 +269,15 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
     const win = await packingWindow();
     const page = pageOf(win);
     assert.equal(await page.evaluate(() => Notification.requestPermission()), 'granted');
+    // A subframe of another site is refused, in whatever renderer it runs.
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.append(frame);
+    }, `${other.origin.replace('127.0.0.1', 'localhost')}/`);
+    const cross = (await until(() => page.frames().find((f) => f.url().startsWith('http://localhost')), 'the cross-site subframe'))!;
+    await cross.waitForLoadState('load');
+    assert.equal(await cross.evaluate(() => Notification.requestPermission()), 'denied');
     await win.loadURL(`${other.origin}/`);
     assert.equal(await page.evaluate(() => Notification.requestPermission()), 'denied');
   });

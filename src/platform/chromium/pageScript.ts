@@ -78,7 +78,11 @@ function installPageShell(names: PageChannelNames, globalName: string, withBridg
     },
   });
 
-  if (permissionBinding) installPermissionHooks((permission, details) => call(permissionBinding, { permission, details }).then((granted) => granted === true, () => false));
+  // A frame the main process does not reach (one of another site, in a renderer of its own) is refused
+  // here, as the profile's handler would refuse it, rather than left to whatever the engine would ask.
+  installPermissionHooks(
+    permissionBinding ? (permission, details) => call(permissionBinding, { permission, details }).then((granted) => granted === true, () => false) : async () => false,
+  );
   if (!top || !withBridge || !sendBinding || !invokeBinding) return;
 
   const listeners = new Map<string, ((event: unknown, ...args: unknown[]) => void)[]>();
