@@ -145,8 +145,9 @@ export function createErrorReporting(options: ErrorReportingOptions): ErrorRepor
           ipc_origin: rejection.origin ?? 'unknown',
         },
       };
-      // The guarded view reports a refusal once, then how often it repeated since.
-      if (rejection.repeated !== undefined) context.extra = { refused_since_last_report: rejection.repeated };
+      // The guarded view reports a refusal once, then at most once per interval how often it repeated,
+      // named as print reports name what they skipped.
+      if (rejection.repeated !== undefined) context.extra = { skipped_since_last_report: rejection.repeated };
       client.captureMessage(`Rejected IPC ${rejection.method} ${rejection.channel}`, context);
     },
     reportDeniedUrl(report) {

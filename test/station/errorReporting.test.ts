@@ -75,7 +75,7 @@ describe('error reporting', () => {
     assert.equal((await sink.eventWith('Rejected IPC on app:version')).tags.ipc_origin, 'unknown');
     assert.equal(rejected.extra, undefined);
     const counted = await sink.eventWith('Rejected IPC handle app:print');
-    assert.deepEqual(counted.extra, { refused_since_last_report: 812 });
+    assert.deepEqual(counted.extra, { skipped_since_last_report: 812 });
     assert.equal(counted.tags.ipc_origin, 'https://ads.example');
     const blocked = await sink.eventWith('Blocked external URL file:');
     assert.equal(blocked.level, 'warning');
