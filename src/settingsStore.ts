@@ -66,7 +66,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
 
   // The library reads the file leniently: invalid bytes become U+FFFD and the next write would store those
   // for good. Text holding U+FFFD is read again strictly, so a damaged file is refused and stays as it is.
-  // A byte-order mark, which some editors write, is no part of the settings.
+  // A byte-order mark, which some editors write, is not among the settings.
   const decode = (text: string): string => {
     let decoded = text;
     if (text.includes(REPLACEMENT_CHARACTER)) {

@@ -1,3 +1,4 @@
+// Plain Node. The Electron shell's window settings, checked without the Electron binary.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserWindowOptions } from '../../src/platform/types.js';
