@@ -10,6 +10,11 @@ export interface WebFrameMain {
   readonly top: WebFrameMain | null;
   /** Frames that are gone report true. */
   readonly detached?: boolean;
+  /**
+   * The origin of the document the frame shows, where the shell knows it: "null" for an opaque one (a
+   * sandboxed document), which may differ from the origin of `url`.
+   */
+  readonly origin?: string;
 }
 
 /** A message from the page, as the main-process endpoint delivers it. */

@@ -17,6 +17,7 @@ import type {
   WindowOpenHandlerResponse,
 } from '../types.js';
 import { Registrations, type Fn } from './registrations.js';
+import { withLockedWebPreferences } from './windowOptions.js';
 
 type NativeWindowClass = { fromWebContents(webContents: Electron.WebContents): Electron.BrowserWindow | null };
 
@@ -98,7 +99,8 @@ export class ElectronWebContents implements WebContents {
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void {
     this.#native.setWindowOpenHandler((d) => {
       const answer = handler({ url: d.url, frameName: d.frameName, disposition: d.disposition });
-      return answer.action === 'allow' ? { action: 'allow', overrideBrowserWindowOptions: answer.overrideBrowserWindowOptions } : { action: 'deny' };
+      // A window the page is allowed to open is as locked down as one the station makes.
+      return answer.action === 'allow' ? { action: 'allow', overrideBrowserWindowOptions: withLockedWebPreferences(answer.overrideBrowserWindowOptions) } : { action: 'deny' };
     });
   }
   on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this {
