@@ -145,21 +145,7 @@ export async function pageStation(): Promise<PageStation> {
   };
 }
 
-export interface Deferred<T = void> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred } from '../../helpers/deferred.js';
 
 /** Lets pending promise chains run. */
 export async function settle(rounds = 20): Promise<void> {
