@@ -1,16 +1,22 @@
 // Main process. The one orchestrator of the recorder integration: the published station status and
 // its one publishing path, the health probe with its one-shot re-probe, the authenticated event
 // socket (pings, frame dispatch, close and error handling), the port through which the recording
-// lifecycle reaches the socket and the status, and the management operations whose successes
-// prove the recorder reachable. The process holds one instance, `orvexService`, made without
-// touching the network.
+// lifecycle reaches the socket and the status, the management operations whose successes prove the
+// recorder reachable, the pairing transitions and unpairing, the screen uploads, and the graceful
+// stop at shutdown. The process holds one instance, `orvexService`, made without touching the network.
 import { EventEmitter } from 'node:events';
 import { WebSocket } from 'ws';
 import { log } from '../lib/logger.js';
-import { recorderConnection, type PairingStatus, type RecorderConnection, type WebSocketLinkOptions } from './connection.js';
+import {
+  recorderConnection,
+  type PairingStatus,
+  type RecorderConnection,
+  type RecorderIdentity,
+  type WebSocketLinkOptions,
+} from './connection.js';
 import { isRecorderStatus, makeError, normalizeError, resultError, resultValue, type OperationResult } from './errors.js';
 import type { PairingStore } from './pairingStore.js';
-import { PairingWorkflow } from './pairingWorkflow.js';
+import { PairingWorkflow, type ExpectedIdentity, type PairingResult, type PendingCloudCredential } from './pairingWorkflow.js';
 import {
   RecorderClient,
   type ActivateCloudArgs,
@@ -18,6 +24,9 @@ import {
   type DiagnosticLogsArgs,
   type ListRecordingsArgs,
   type RetryUploadsArgs,
+  type ScreenChunkArgs,
+  type ScreenEndArgs,
+  type ScreenResult,
   type UpdateArgs,
   type WifiArgs,
 } from './recorderClient.js';
@@ -106,8 +115,37 @@ export interface ApplyingUpdate {
   version: string;
 }
 
+/** A pairing's answer: the new pairing status and the cloud credential, which only the caller sees. */
+export interface PairingAnswer extends PairingStatus {
+  cloudCredential: PendingCloudCredential | null;
+}
+
+/** The reason a recording still wanted at shutdown is stopped with. */
+export const SHUTDOWN_ABORT_REASON = 'app_shutdown';
+
 const UNAUTHORIZED = { code: 'unauthorized', message: 'recorder rejected authentication', retryable: false };
 const NOT_PAIRED = { code: 'not_paired', message: 'recorder is not paired', retryable: false };
+const PAIRING_IN_PROGRESS = {
+  code: 'pairing_in_progress',
+  message: 'another recorder pairing operation is already in progress',
+  retryable: false,
+};
+const REPLACEMENT_BLOCKED = {
+  code: 'replacement_blocked_by_recording',
+  message: 'recorder replacement is blocked while a recording lifecycle is unresolved',
+  retryable: false,
+};
+const UNPAIR_BLOCKED = {
+  code: 'unpair_blocked',
+  message: 'finish recording, pairing, or updating before unpairing',
+  retryable: false,
+};
+const RECORDING_MISMATCH = {
+  code: 'recording_mismatch',
+  message: 'recordingId is not a current or recently stopped recording',
+  retryable: false,
+};
+const SERVICE_STOPPED = { code: 'service_stopped', message: 'DOLM service stopped', retryable: false };
 const PROTOCOL_MISMATCH = {
   code: 'protocol_mismatch',
   message: 'recorder did not provide a valid protocol v2 status',
@@ -163,6 +201,8 @@ export class OrvexService {
   #reprobeTimer: ReturnType<typeof setTimeout> | null = null;
   #pingTimer: ReturnType<typeof setInterval> | null = null;
   #lastPong = 0;
+  /** Counts stops, so that a pairing that was running when one began does not bring the service back. */
+  #stops = 0;
   #features: string[] = [];
   #status: StationStatus;
 
@@ -347,6 +387,169 @@ export class OrvexService {
       this._setStatus({ reachable: true, authenticated: true });
     }
     return result;
+  }
+
+  // ---- pairing transitions ---------------------------------------------------------------
+
+  /** The recorder at the configured host, at any time: paired, in repair, or while a pairing runs. */
+  async detectRecorder(): Promise<OperationResult<RecorderIdentity>> {
+    try {
+      const { device, fingerprint, paired } = await this.#pairing.detect();
+      return resultValue({ device, fingerprint, paired });
+    } catch (failure) {
+      return resultError(failure, 'detection_failed');
+    }
+  }
+
+  /** Read from the store without decrypting; only a failing settings store rejects. */
+  async getPairingStatus(): Promise<OperationResult<PairingStatus>> {
+    return resultValue(pairingView(this.#link.getPairingStatus()));
+  }
+
+  pairRecorder(expected?: ExpectedIdentity | null): Promise<OperationResult<PairingAnswer>> {
+    return this.#pairingChange('pair', expected ?? undefined);
+  }
+
+  /** Refused while this station wants a recording or the recorder reports one, tracked or not. */
+  async replaceRecorder(expected?: ExpectedIdentity | null): Promise<OperationResult<PairingAnswer>> {
+    if (this.#lifecycle.desired !== null || this.#status.active_recording !== null) {
+      return { ok: false, error: { ...REPLACEMENT_BLOCKED } };
+    }
+    return this.#pairingChange('replace', expected ?? undefined);
+  }
+
+  /** Forgets the paired recorder and goes idle; refused while anything it would strand is unresolved. */
+  async unpairRecorder(request: { device: string }): Promise<OperationResult<PairingStatus>> {
+    if (this.#unpairBlocked()) return { ok: false, error: { ...UNPAIR_BLOCKED } };
+    this._pairingInFlight = true;
+    try {
+      let unpaired: PairingStatus;
+      try {
+        unpaired = this.#pairing.unpair({ device: request?.device });
+      } catch (failure) {
+        // Nothing was released: the station stays paired and, if it was idle, probes again.
+        this._shuttingDown = false;
+        this.#probe();
+        return resultError(failure, 'unpair_failed');
+      }
+      this._shuttingDown = true;
+      this._clearTimers();
+      this._closeSocket();
+      this.#lifecycle.clearCommandError();
+      this.#features = [];
+      this._setStatus({
+        ...emptyRecorderStatus(),
+        pairing: pairingView(unpaired),
+        reachable: false,
+        connected: false,
+        authenticated: false,
+        reconciled: false,
+        error: null,
+      });
+      return resultValue(pairingView(unpaired));
+    } finally {
+      this._pairingInFlight = false;
+    }
+  }
+
+  async #pairingChange(mode: 'pair' | 'replace', expected: ExpectedIdentity | undefined): Promise<OperationResult<PairingAnswer>> {
+    if (this._pairingInFlight) return { ok: false, error: { ...PAIRING_IN_PROGRESS } };
+    this._pairingInFlight = true;
+    const stopsBefore = this.#stops;
+    try {
+      let answer: PairingResult;
+      try {
+        const workflow = this.#pairing;
+        answer = await (expected === undefined ? workflow[mode]() : workflow[mode](expected));
+      } catch (failure) {
+        return this.#pairingFailed(failure, mode === 'pair' ? 'pairing_failed' : 'replacement_failed');
+      }
+      const pairing = pairingView(answer);
+      const cloudCredential = answer.cloudCredential ?? null;
+      if (this.#stops !== stopsBefore && this._shuttingDown) {
+        // The station shut down while the recorder answered: the pairing is stored, but the service
+        // stays stopped instead of opening a socket the shutdown has already closed.
+        this._setStatus({ pairing, error: null });
+        return resultValue({ ...pairing, cloudCredential });
+      }
+      this._shuttingDown = false;
+      // The old socket goes even when the same recorder was paired again: its credentials are stale.
+      this._clearTimers();
+      this._closeSocket();
+      this._setStatus({ pairing, reachable: true, connected: false, authenticated: true, reconciled: false, error: null });
+      try {
+        await this.refreshStatus();
+      } catch (failure) {
+        // The pairing holds whatever the refresh met; the socket below brings the status.
+        log.warn(`${PREFIX} status refresh after pairing failed:`, (failure as Error | null)?.message ?? failure);
+      }
+      // A new generation: the lifecycle sends its unacknowledged commands again on this socket.
+      this._connect();
+      return resultValue({ ...pairing, cloudCredential });
+    } finally {
+      this._pairingInFlight = false;
+    }
+  }
+
+  #pairingFailed(failure: unknown, fallbackCode: string): OperationResult<never> {
+    const error = normalizeError(failure, fallbackCode);
+    if (error.code === 'pairing_incomplete') {
+      // The link is in its persisted repair state now: nothing reconnects until a pairing succeeds.
+      this._clearTimers();
+      this._closeSocket();
+      this._setStatus({ connected: false, authenticated: false, reconciled: false });
+    }
+    this._setStatus({ error });
+    return { ok: false, error: { ...error } };
+  }
+
+  #unpairBlocked(): boolean {
+    if (this._pairingInFlight || this._updateInFlight) return true;
+    if (this.#lifecycle.desired !== null || this.#status.active_recording !== null) return true;
+    const progress = this.#status.update;
+    // An update under way would be stranded half applied; a missing service block is another version.
+    return progress !== null && progress.stage !== 'failed' && progress.version !== member(this.#status.service, 'version');
+  }
+
+  // ---- screen uploads --------------------------------------------------------------------
+
+  /** Forwarded once, only for a current or recently stopped recording; never touches the status. */
+  async sendScreenChunk({ recordingId, seq, elapsedMs, data }: ScreenChunkArgs): Promise<ScreenResult<{ nextSeq: number }>> {
+    if (!this.#lifecycle.admitsScreen(recordingId)) return { ok: false, error: { ...RECORDING_MISMATCH } };
+    return this.#client.sendScreenChunk({ recordingId, seq, elapsedMs, data });
+  }
+
+  async endScreen({ recordingId, durationMs, complete }: ScreenEndArgs): Promise<ScreenResult<{ partial: boolean }>> {
+    if (!this.#lifecycle.admitsScreen(recordingId)) return { ok: false, error: { ...RECORDING_MISMATCH } };
+    return this.#client.endScreen({ recordingId, durationMs, complete });
+  }
+
+  // ---- stop ------------------------------------------------------------------------------
+
+  /**
+   * Stops the service for shutdown: a recording the station still wants is stopped first while the
+   * socket is authenticated (waiting at most the acknowledgement deadline), then nothing is left
+   * running and every waiting caller is answered. Never fails.
+   */
+  async stop(): Promise<void> {
+    this._shuttingDown = true;
+    this.#stops += 1;
+    const desired = this.#lifecycle.desired;
+    if (desired && this.#status.connected && this.#status.authenticated) {
+      try {
+        await this.stopRecording({ recordingId: desired.recordingId, aborted: true, abortedReason: SHUTDOWN_ABORT_REASON });
+      } catch (failure) {
+        log.warn(`${PREFIX} shutdown stop failed:`, (failure as Error | null)?.message ?? failure);
+      }
+    }
+    this._clearTimers();
+    this._closeSocket();
+    this.#lifecycle.settleAll({ ...SERVICE_STOPPED });
+    try {
+      this._setStatus({ reachable: false, connected: false, authenticated: false, reconciled: false });
+    } catch (failure) {
+      log.warn(`${PREFIX} stop could not publish:`, (failure as Error | null)?.message ?? failure);
+    }
   }
 
   // ---- publishing ------------------------------------------------------------------------

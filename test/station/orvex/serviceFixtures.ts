@@ -12,6 +12,7 @@ import {
 } from '../../../src/station/orvex/orvexService.js';
 import type { RecorderConnection } from '../../../src/station/orvex/connection.js';
 import type { RecorderClient } from '../../../src/station/orvex/recorderClient.js';
+import type { PairingWorkflow } from '../../../src/station/orvex/pairingWorkflow.js';
 import type { ApplianceCertificate, RecorderAppliance } from '../../peers/recorderAppliance.js';
 import { pairedLink } from './linkFixtures.js';
 
@@ -22,6 +23,11 @@ export interface WatchedSocket {
   /** Parsed frames the station received on it. */
   readonly received: Array<Record<string, unknown>>;
   terminated: number;
+  /**
+   * Calls of its close() that began the closing handshake (the socket was connecting or open); the
+   * client's own call when the recorder's close frame comes back is not one of them.
+   */
+  closes: number;
   /** Its close event has run (the service's close handling included). */
   closed: boolean;
 }
@@ -33,7 +39,7 @@ export function watchedSocketClass(sockets: WatchedSocket[], faults: { send?: Er
 
     constructor(url: string, options: EventSocketOptions) {
       super(url, options);
-      const watched: WatchedSocket = { url, options, ws: this, received: [], terminated: 0, closed: false };
+      const watched: WatchedSocket = { url, options, ws: this, received: [], terminated: 0, closes: 0, closed: false };
       this.#watched = watched;
       sockets.push(watched);
       // Registered before the service's own listener, so it also marks that the service has seen the close.
@@ -50,6 +56,11 @@ export function watchedSocketClass(sockets: WatchedSocket[], faults: { send?: Er
     override send(data: unknown, ...rest: unknown[]): void {
       if (faults.send) throw faults.send;
       (super.send as (...args: unknown[]) => void)(data, ...rest);
+    }
+
+    override close(...args: unknown[]): void {
+      if (this.readyState === this.CONNECTING || this.readyState === this.OPEN) this.#watched.closes += 1;
+      (super.close as (...rest: unknown[]) => void)(...args);
     }
 
     override terminate(): void {
@@ -101,17 +112,20 @@ export function serviceOver(
     sendFault?: { send?: Error };
     /** The HTTP client over the paired link, in place of the service's own. */
     makeClient?: (connection: RecorderConnection) => RecorderClient;
+    /** The pairing workflow over the paired link, in place of the service's own. */
+    makePairing?: (connection: RecorderConnection) => PairingWorkflow;
   } = {},
 ): ServiceOverAppliance {
   const link = pairedLink(appliance, certificate);
   // As the recorder does: every new socket hears the status at once.
   appliance.statusOnConnect = true;
   const sockets: WatchedSocket[] = [];
-  const { sendFault, makeClient, ...serviceOptions } = options;
+  const { sendFault, makeClient, makePairing, ...serviceOptions } = options;
   const service = new OrvexService({
     connection: link.connection,
     WebSocketClass: watchedSocketClass(sockets, sendFault),
     ...(makeClient ? { client: makeClient(link.connection) } : {}),
+    ...(makePairing ? { pairing: makePairing(link.connection) } : {}),
     ...serviceOptions,
   });
   live.set(service, sockets);
