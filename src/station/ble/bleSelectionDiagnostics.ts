@@ -78,7 +78,7 @@ function snapshotOf(attempt: BleSelectionAttempt): BleSelectionSnapshot {
 }
 
 export function createBleSelectionDiagnostics(options: BleSelectionDiagnosticsOptions = {}): BleSelectionDiagnostics {
-  const now = options.now ?? Date.now;
+  const now = options.now ?? (() => Date.now());
   const send: DiagnosticsSend = options.send ?? sendToTrustedRenderer;
   let attempt: BleSelectionAttempt | null = null;
 
