@@ -5,12 +5,15 @@ import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { PRODUCTION_PAGE_URL, RECORDER_RELEASE_HOST_PROD } from '../../../src/buildConstants.js';
 import { CHANNELS } from '../../../src/station/channels.js';
-import { diagnosticsDialogOptions, setupOrvexIPCHandlers, type OrvexIpcOptions } from '../../../src/station/orvex/ipcHandlers.js';
+import { diagnosticsDialogOptions, setupOrvexIPCHandlers, type OrvexIpcOptions, type OrvexOperations } from '../../../src/station/orvex/ipcHandlers.js';
 import { STATUS_CHANGED } from '../../../src/station/orvex/orvexService.js';
 import { captureLogs } from '../../helpers/logCapture.js';
 import { packingWindow } from '../../helpers/stationFakes.js';
+import { useRecorderAppliance } from '../../helpers/recorderAppliance.js';
+import { DIAGNOSTICS_ARCHIVE, JPEG_FRAME } from '../../peers/recorderAppliance.js';
 import { bridgeCode } from '../bridgeHarness.js';
 import { fakeOrvexService, type FakeOrvexService, type OperationName } from './handlerFixtures.js';
+import { serviceOver } from './serviceFixtures.js';
 
 const ID = '0f8e6a1c-2b3d-4e5f-8a9b-1c2d3e4f5a6b';
 const FINGERPRINT = `sha256/${'Ab+/'.repeat(10)}xyz=`;
@@ -411,5 +414,32 @@ describe('registration', () => {
     assert.equal(await shell.page(win).ipc.invoke(CHANNELS.orvexSetWifi), 'someone else');
 
     assert.throws(() => setupOrvexIPCHandlers(win, { dialog: shell.dialog, service: fake.service } as unknown as OrvexIpcOptions), TypeError);
+  });
+});
+
+describe('the recorder requests over the service and the stand-in appliance', { timeout: 30_000 }, () => {
+  const fixture = useRecorderAppliance();
+
+  it('answer the recorder’s own results in each request’s shape, and a refused payload never reaches it', async () => {
+    const over = serviceOver(fixture.appliance, fixture.certs.valid);
+    const service = over.service as unknown as OrvexOperations;
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'orvex-diagnostics-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const { shell, page, warnings } = await station({ service } as FakeOrvexService);
+    const chosen = path.join(dir, 'dolm.zip');
+    shell.dialog.queueSaveDialogResult({ canceled: false, filePath: chosen });
+
+    assert.deepEqual(await page.ipc.invoke(CHANNELS.orvexDownloadDiagnostics), { ok: true, value: { saved: true } });
+    assert.deepEqual(readFileSync(chosen), DIAGNOSTICS_ARCHIVE);
+    assert.deepEqual(await page.ipc.invoke(CHANNELS.orvexGetCameraSnapshot), { ok: true, value: new Uint8Array(JPEG_FRAME) });
+    assert.deepEqual(await page.ipc.invoke(CHANNELS.orvexUpdateRecorder, UPDATE), { status: 'staged', version: '2.4.0' });
+    assert.deepEqual(await page.ipc.invoke(CHANNELS.orvexSetWifi, { ssid: 'Dock 3', psk: 'correct horse' }), { status: 'connected', ssid: 'Dock 3' });
+    const check = (await page.ipc.invoke(CHANNELS.orvexRunCheck)) as { ok: boolean; value: { reachable: boolean; protocolVersion: number } };
+    assert.deepEqual([check.ok, check.value.reachable, check.value.protocolVersion], [true, true, 2]);
+
+    const before = fixture.appliance.requests.length;
+    assert.equal(((await page.ipc.invoke(CHANNELS.orvexListRecordings, { limit: 51 })) as { error: { code: string } }).error.code, 'invalid_payload');
+    assert.equal(fixture.appliance.requests.length, before);
+    assert.deepEqual(warnings(), [`[OrvexIPC] ${CHANNELS.orvexListRecordings} rejected: limit must be an integer from 1 through 50`]);
   });
 });
