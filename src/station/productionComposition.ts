@@ -1,5 +1,5 @@
-// Main process only. The features this build of the station really has. A feature that is not built yet is left out of
-// the record, so its steps do not run; the README lists what the station does not do yet.
+// Main process only. The features this build of the station really has, each with its production collaborators.
+// A feature left out of the record has its steps left out; nothing pretends to run.
 import path from 'node:path';
 import nodeMachineId from 'node-machine-id';
 import type { Platform } from '../platform/types.js';
@@ -7,6 +7,7 @@ import { createSettingsStore } from '../settingsStore.js';
 import { getSentryDSN } from '../utils.js';
 import { getAccessToken, onAccessTokenChanged, setupAuthentication } from '../auth.js';
 import { cleanupAssistant, initializeAssistant } from './assistant/index.js';
+import { cleanupOrvex, initializeOrvex } from './orvex/index.js';
 import { setupBLEConnection } from './ble/ble.js';
 import { setupFeatureFlagsIPCHandler } from './featureFlags.js';
 import { setupLabelPrintSettingsIPC } from './labelPrintSettings.js';
@@ -50,6 +51,7 @@ export function createProductionComposition(platform: Platform): StationComposit
     createStore: (platform: Platform) => createSettingsStore({ cwd: platform.app.getPath('userData') }),
     getMachineId: () => nodeMachineId.machineId(),
     getSentryDSN: (platform: Platform) => getSentryDSN({ isPackaged: platform.app.isPackaged }),
+    recorder: { initializeOrvex, cleanupOrvex },
     assistant: { initializeAssistant, cleanupAssistant },
     bluetooth: { setupBLEConnection },
     scale: { CloseScale },

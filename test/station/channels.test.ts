@@ -151,9 +151,8 @@ describe('main-side registrations in src/', () => {
     assert.deepEqual(notSentOnce, []);
   });
 
-  // Turns into a real check by itself once the last handler module registers its messages.
-  const missing = HANDLED_CHANNEL_KEYS.filter((k) => !sites.has(k));
-  test('every message the page sends has exactly one main-side registration', { todo: missing.length > 0 ? `not yet registered: ${missing.join(', ')}` : false }, () => {
-    assert.deepEqual(missing, []);
+  test('every message the page sends has exactly one main-side registration', () => {
+    const notOnce = HANDLED_CHANNEL_KEYS.filter((k) => sites.get(k)?.length !== 1).map((k) => [k, sites.get(k) ?? []]);
+    assert.deepEqual(notOnce, []);
   });
 });

@@ -31,7 +31,7 @@ test('the production composition starts the whole station and registers every pa
     assert.deepEqual(exits, [], logs.text());
     assert.equal(platform.windows.created.length, 1);
 
-    const missing = HANDLED_CHANNEL_KEYS.filter((key) => !key.startsWith('orvex')).filter((key) => {
+    const missing = HANDLED_CHANNEL_KEYS.filter((key) => {
       const name = CHANNELS[key];
       return CHANNEL_KINDS[key] === 'request' ? !platform.ipcMain.hasHandler(name) : platform.ipcMain.listenerCount(name) !== 1;
     });
