@@ -2,9 +2,9 @@
 // (download whole, then the spooler command) of 1 MB and 20 MB, and its raw ZPL print of 4 MiB, each
 // against `curl | lp` with the same options. Milliseconds from the call until the spooler took the job.
 import { spawn, spawnSync } from 'node:child_process';
-import http from 'node:http';
 import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { startDocumentHostProcess } from './lib/documentHost.mjs';
 import { compiled, stationLogToFile, main, now, paired, row, sleep } from './lib/harness.mjs';
 
 const MB = 1_000_000;
@@ -16,18 +16,8 @@ main(async () => {
   // The station writes its lines to its log file: so does this one.
   const logs = await stationLogToFile();
 
-  const documents = new Map([
-    ['/1mb.pdf', pdfOf(1 * MB)],
-    ['/20mb.pdf', pdfOf(20 * MB)],
-    ['/4mib.zpl', zplOf(4 * 1024 * 1024)],
-  ]);
-  const server = http.createServer((req, res) => {
-    const body = documents.get(req.url);
-    if (!body) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': req.url.endsWith('.pdf') ? 'application/pdf' : 'text/plain', 'content-length': body.length }).end(body);
-  });
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  const origin = `http://127.0.0.1:${server.address().port}`;
+  const host = await startDocumentHostProcess();
+  const origin = host.origin;
   const cups = await startCups({ queues: [{ name: 'bench' }, { name: 'bench_raw', raw: true }] });
   // Both sides' spooler commands reach the private spooler.
   process.env.CUPS_SERVER = cups.env.CUPS_SERVER;
@@ -63,7 +53,7 @@ main(async () => {
   const rows = [];
   try {
     for (const [name, rounds] of [['1mb.pdf', 15], ['20mb.pdf', 9]]) {
-      const url = `${origin}/${name}`;
+      const url = `${origin}/pdf/${name === '1mb.pdf' ? MB : 20 * MB}`;
       const { project, baseline } = await paired({
         rounds,
         project: timed(() => printFile({ file: url, type: 'label', copies: 1 }, { name: 'bench' })),
@@ -71,7 +61,7 @@ main(async () => {
       });
       rows.push(row({ name: `PDF print, ${name === '1mb.pdf' ? '1 MB' : '20 MB'}`, unit: 'ms', project, baseline, baselineName: 'curl | lp', goal: { ratio: name === '1mb.pdf' ? 1.2 : 1.3 } }));
     }
-    const zpl = `${origin}/4mib.zpl`;
+    const zpl = `${origin}/zpl/${4 * 1024 * 1024}`;
     const { project, baseline } = await paired({
       rounds: 11,
       project: timed(() => printRawZpl({ url: zpl, printerName: 'bench_raw' })),
@@ -80,22 +70,9 @@ main(async () => {
     rows.push(row({ name: 'raw ZPL print, 4 MiB', unit: 'ms', project, baseline, baselineName: 'curl | lp -o raw' }));
   } finally {
     await cups.stop();
-    await new Promise((r) => server.close(r));
+    await host.stop();
     rmSync(logs, { recursive: true, force: true });
   }
   return rows;
 });
 
-/** A PDF-shaped document of about `size` bytes (the spooler here passes it through unfiltered). */
-function pdfOf(size) {
-  const head = Buffer.from('%PDF-1.4\n');
-  const body = Buffer.alloc(size - head.length - 6, 'A');
-  return Buffer.concat([head, body, Buffer.from('\n%%EOF')]);
-}
-
-function zplOf(size) {
-  const label = Buffer.from('^XA^FO50,50^ADN,36,20^FDBench label^FS^XZ\n');
-  const out = Buffer.alloc(size);
-  for (let i = 0; i + label.length <= size; i += label.length) label.copy(out, i);
-  return out.subarray(0, Math.floor(size / label.length) * label.length);
-}
