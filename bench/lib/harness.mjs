@@ -107,13 +107,13 @@ export const now = () => Number(process.hrtime.bigint()) / 1e6;
 
 /**
  * Points the station's log at a file in a private temporary folder, as the running station writes it,
- * with nothing on the console; returns the folder (remove it at the end).
+ * with nothing on the console; returns the folder (`given`, or a new one: remove it at the end).
  */
-export async function stationLogToFile() {
+export async function stationLogToFile(given) {
   const { mkdtempSync } = await import('node:fs');
   const os = await import('node:os');
   const { configureLogging } = await compiled('src/station/lib/logging.js');
-  const folder = mkdtempSync(path.join(os.tmpdir(), 'bench-log-'));
+  const folder = given ?? mkdtempSync(path.join(os.tmpdir(), 'bench-log-'));
   configureLogging(undefined, { logFolder: folder });
   const nodeLog = (await import('electron-log/node')).default;
   if (nodeLog.transports.console) nodeLog.transports.console.level = false;
