@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
-# Everything built again (in place: dist/ is never missing), so no output of a removed source survives.
+# Everything compiled again, in place (dist/ is never missing while it runs).
 node scripts/build.mjs --clean
 # Only test files: the helpers and peer stand-ins beside them are not tests of their own.
 mapfile -t files < <(find dist/test -name '*.test.js' | sort)
