@@ -1,4 +1,4 @@
-// Plain Node. `npm run bench [-- NAME...]`: builds what changed, runs every bench/*.mjs (or those whose
+// Plain Node. `npm run bench [-- NAME...]`: installs what is missing, builds what changed, runs every bench/*.mjs (or those whose
 // file name contains one of the NAMEs) one after the other, and prints one table of their figures.
 // A benchmark may print anything; its last stdout line is its report: {"rows": [...]} (see
 // bench/lib/harness.mjs). Exit status 1 when a benchmark failed or a figure missed its goal.
@@ -21,8 +21,11 @@ if (scripts.length === 0) {
   process.exit(1);
 }
 
-const build = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+// What the benchmarks need (a private spooler, socat, the browser) and what changed of the sources.
+for (const [command, args] of [['bash', [path.join(root, 'scripts/setup.sh')]], [process.execPath, [path.join(root, 'scripts/build.mjs')]]]) {
+  const step = spawnSync(command, args, { stdio: 'inherit' });
+  if (step.status !== 0) process.exit(step.status ?? 1);
+}
 
 /** Runs one script with its output shown as it comes; resolves with its last stdout line and status. */
 function run(file) {
@@ -64,7 +67,7 @@ for (const file of scripts) {
 }
 
 const fig = (f) => (f ? `${f.min} / ${f.median}${f.p99 !== undefined ? ` (p99 ${f.p99})` : ''}` : '');
-const table = [['benchmark', 'unit', 'project min / median', 'baseline', 'baseline min / median', 'ratio', 'goal', '']];
+const table = [['benchmark', 'unit', 'project min / median', 'baseline', 'baseline min / median', 'ratio', 'goal', 'within']];
 let bad = false;
 for (const r of results) {
   if (r.failed) {
@@ -86,6 +89,8 @@ for (const r of results) {
     ]);
   }
 }
+// The table reads as Markdown: a cell's own bar is escaped.
+for (const r of table) for (let i = 0; i < r.length; i++) r[i] = r[i].replaceAll('|', '\\|');
 const widths = table[0].map((_, i) => Math.max(...table.map((r) => r[i].length)));
 const line = (r) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
 console.log(`\n${line(table[0])}\n| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`);

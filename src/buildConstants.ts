@@ -35,3 +35,13 @@ export const FIRMWARE_HOST = `firmware.${MAKER_DOMAIN}`;
 
 /** The build's application identifier, in reverse-domain form: the Windows notification identity. */
 export const APP_USER_MODEL_ID = 'com.varnholt.packing-station';
+
+/** The maker's release hosts: the only hosts whose artifacts the recorder may be told to download and install. */
+export const RECORDER_RELEASE_HOST_PROD = `releases.${MAKER_DOMAIN}`;
+export const RECORDER_RELEASE_HOST_DEV = `releases.dev.${MAKER_DOMAIN}`;
+
+/** Host of the update feed. */
+export const UPDATES_HOST = `updates.${MAKER_DOMAIN}`;
+
+/** The update feed: a generic HTTP update feed on the update host. */
+export const UPDATES_URL = `https://${UPDATES_HOST}/updates`;

@@ -4,17 +4,28 @@
 // own directly on the endpoint, past the guarded view.
 import { createElectronPlatform } from './platform/electron/index.js';
 import { electronPreloadPath } from './platform/electron/entryPaths.js';
+import { loadElectronUpdater } from './platform/electron/updater.js';
+import type { Platform } from './platform/types.js';
+import { reportStartFailure } from './startFailure.js';
 import { startStation } from './startStation.js';
+import { createAutoUpdate } from './station/autoUpdate.js';
+import { isWindows } from './station/lib/platformFlags.js';
 import { createProductionComposition } from './station/productionComposition.js';
 
+let platform: Platform | undefined;
+
 async function main(): Promise<void> {
-  const platform = createElectronPlatform();
-  const composition = { ...createProductionComposition(platform), bridgeScriptPath: electronPreloadPath() };
+  platform = createElectronPlatform();
+  const composition = {
+    ...createProductionComposition(platform),
+    bridgeScriptPath: electronPreloadPath(),
+    autoUpdate: createAutoUpdate({ isWindows, loadClient: loadElectronUpdater }),
+  };
   // The shell's own single-instance lock is the lifecycle's default.
   await startStation(platform, composition);
 }
 
-main().catch((error) => {
-  console.error('[App] The station could not start:', error instanceof Error ? error.message : error);
+main().catch(async (error) => {
+  await reportStartFailure(error, platform?.dialog);
   process.exit(1);
 });

@@ -3,7 +3,12 @@
 // browser starts.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Dialog } from './platform/types.js';
+import { reportStartFailure } from './startFailure.js';
 import { startStation } from './startStation.js';
+
+/** The shell, once made: a failed start shows its reason in the shell's error box. */
+let shellDialog: Pick<Dialog, 'showErrorBox'> | undefined;
 
 async function main(): Promise<void> {
   const { createProductionComposition } = await import('./station/productionComposition.js');
@@ -11,27 +16,15 @@ async function main(): Promise<void> {
   const { log } = await import('./station/lib/logger.js');
   const { createChromiumPlatform } = await import('./platform/chromium/index.js');
   const platform = createChromiumPlatform({ log });
+  shellDialog = platform.dialog;
   await startStation(platform, createProductionComposition(platform), {
     instanceLock: socketInstanceLock({ userDataDir: platform.app.getPath('userData') }),
   });
 }
 
-/** A start that failed leaves its reason in the log file as well as on the console, even before the file was set up. */
-async function startFailed(error: unknown): Promise<void> {
-  const reason = error instanceof Error ? error.message : error;
-  try {
-    const { log } = await import('./station/lib/logger.js');
-    const { configureLogging, isLoggingConfigured, stationLogFolder } = await import('./station/lib/logging.js');
-    if (!isLoggingConfigured()) configureLogging(undefined, { logFolder: stationLogFolder() });
-    log.error('[App] The station could not start:', reason);
-  } catch {
-    console.error('[App] The station could not start:', reason);
-  }
-}
-
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   main().catch(async (error) => {
-    await startFailed(error);
+    await reportStartFailure(error, shellDialog);
     process.exit(1);
   });
 }

@@ -1,4 +1,6 @@
 // Plain Node. The station's one persistent key-value store of JSON values. A dot in a key nests.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import Conf from 'conf';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -27,15 +29,20 @@ export interface SettingsStoreOptions {
 export class SettingsFileCorruptError extends Error {
   readonly code = 'settings_file_corrupt';
   readonly file: string;
-  constructor(file: string) {
+  constructor(file: string, what = 'not a JSON object') {
     // The file's contents stay out of the message: they may hold station secrets.
-    super(`Settings file ${file} is corrupt (not a JSON object); it was left unchanged`);
+    super(`Settings file ${file} is corrupt (${what}); it was left unchanged`);
     this.name = 'SettingsFileCorruptError';
     this.file = file;
   }
 }
 
 class NotAnObject extends Error {}
+class NotUtf8 extends Error {}
+
+const BYTE_ORDER_MARK = 0xfeff;
+const REPLACEMENT_CHARACTER = '\uFFFD';
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 // Path names the store's key parser refuses: a write under one would do nothing and still return.
 const UNSTORABLE_SEGMENT = /(^|[.[\]])(__proto__|prototype|constructor)($|[.[\]])/;
@@ -51,9 +58,27 @@ function isObject(value: unknown): value is Record<string, unknown> {
  */
 export function createSettingsStore(options: SettingsStoreOptions): SettingsStore {
   const parse = options.deserialize ?? JSON.parse;
-  let file = `${options.cwd}/${options.fileName ?? 'config'}.json`;
-  const classify = (error: unknown): unknown =>
-    error instanceof SyntaxError || error instanceof NotAnObject ? new SettingsFileCorruptError(file) : error;
+  let file = path.resolve(options.cwd, `${options.fileName ?? 'config'}.json`);
+  const classify = (error: unknown): unknown => {
+    if (error instanceof NotUtf8) return new SettingsFileCorruptError(file, 'not UTF-8 text');
+    return error instanceof SyntaxError || error instanceof NotAnObject ? new SettingsFileCorruptError(file) : error;
+  };
+
+  // The library reads the file leniently: invalid bytes become U+FFFD and the next write would store those
+  // for good. Text holding U+FFFD is read again strictly, so a damaged file is refused and stays as it is.
+  // A byte-order mark, which some editors write, is not among the settings.
+  const decode = (text: string): string => {
+    let decoded = text;
+    if (text.includes(REPLACEMENT_CHARACTER)) {
+      try {
+        decoded = strictUtf8.decode(readFileSync(file));
+      } catch (error) {
+        if (error instanceof TypeError) throw new NotUtf8();
+        throw error;
+      }
+    }
+    return decoded.charCodeAt(0) === BYTE_ORDER_MARK ? decoded.slice(1) : decoded;
+  };
 
   let conf: Conf<Record<string, unknown>>;
   try {
@@ -65,7 +90,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       watch: false,
       ...(options.serialize ? { serialize: options.serialize } : {}),
       deserialize: (text: string) => {
-        const value = parse(text);
+        const value = parse(decode(text));
         // A file holding null, an array or a bare value would otherwise read as empty and be overwritten.
         if (!isObject(value)) throw new NotAnObject();
         return value;

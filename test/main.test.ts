@@ -37,7 +37,7 @@ describe('the entry', () => {
 describe('a start that fails while the station loads', () => {
   const logOf = (home: string) => readFileSync(path.join(home, '.config', 'VarnholtPackingStation', 'logs', 'main.log'), 'utf8');
 
-  it('leaves the early warning and one error line naming the settings file, never its contents, in main.log', async () => {
+  it('leaves the early warning, one error line naming the settings file, never its contents, and the error box in main.log', async () => {
     const home = mkdtempSync(path.join(os.tmpdir(), 'station-home-'));
     try {
       const settings = path.join(home, '.config', 'varnholt-packing-station');
@@ -46,13 +46,40 @@ describe('a start that fails while the station loads', () => {
       const r = await runEntry({ HOME: home, PACKING_AUTH_ENV: 'no-such-environment' });
       assert.equal(r.code, 1);
       const lines = logOf(home).trimEnd().split('\n');
-      assert.equal(lines.length, 2, logOf(home));
+      assert.equal(lines.length, 3, logOf(home));
       assert.match(lines[0], /\[warn\] \[Auth\] Unknown Packing auth environment; using dev$/);
       assert.match(lines[1], /\[error\] \[App\] The station could not start: Settings file .*config\.json is corrupt/);
+      // This shell shows no native dialogs: its error box is a line of the log.
+      assert.match(lines[2], /\[error\] \[Chromium\] Varnholt Packing Station could not start: Settings file .*config\.json is corrupt/);
       assert.doesNotMatch(logOf(home) + r.stderr + r.stdout, /SECRET-CONTENT|no-such-environment/);
       assert.match(r.stderr, /The station could not start: Settings file/);
     } finally {
       rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it('a settings file that cannot be read, or is not UTF-8, stops the start with its reason in main.log and the box, and stays as it was', async () => {
+    const damaged = Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]);
+    const cases: [string, (file: string) => void, string][] = [
+      ['unreadable', (file) => mkdirSync(file), 'EISDIR: illegal operation on a directory, read'],
+      ['not UTF-8', (file) => writeFileSync(file, damaged), 'config\\.json is corrupt \\(not UTF-8 text\\)'],
+    ];
+    for (const [name, make, reason] of cases) {
+      const home = mkdtempSync(path.join(os.tmpdir(), 'station-home-'));
+      try {
+        const settings = path.join(home, '.config', 'varnholt-packing-station');
+        mkdirSync(settings, { recursive: true });
+        const file = path.join(settings, 'config.json');
+        make(file);
+        const r = await runEntry({ HOME: home });
+        assert.equal(r.code, 1, name);
+        const log = logOf(home);
+        assert.match(log, new RegExp(`\\[error\\] \\[App\\] The station could not start: .*${reason}`), name);
+        assert.match(log, new RegExp(`\\[error\\] \\[Chromium\\] Varnholt Packing Station could not start: .*${reason}`), name);
+        if (name === 'not UTF-8') assert.deepEqual(readFileSync(file), damaged);
+      } finally {
+        rmSync(home, { recursive: true, force: true });
+      }
     }
   });
 

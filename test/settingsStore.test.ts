@@ -118,4 +118,30 @@ describe('settings store', () => {
     assert.throws(() => store.delete('scale'), SettingsFileCorruptError);
     assert.equal(readFileSync(fileOf(), 'utf8'), '{"scale":');
   });
+
+  test('a byte-order mark at the start is accepted, and a real U+FFFD in a value is kept', () => {
+    writeFileSync(fileOf(), Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"label_printer":"Zebra \uFFFD 1","scale":{"name":"a"}}')]));
+    const store = createSettingsStore({ cwd: dir });
+    assert.equal(store.get('label_printer'), 'Zebra \uFFFD 1');
+    store.set('webcam-id', 'cam-1');
+    assert.deepEqual(JSON.parse(readFileSync(fileOf(), 'utf8')), { label_printer: 'Zebra \uFFFD 1', scale: { name: 'a' }, 'webcam-id': 'cam-1' });
+  });
+
+  test('bytes that are not UTF-8 make the file corrupt: refused, never rewritten', () => {
+    const damaged = Buffer.concat([Buffer.from('{"label_printer":"Zebra '), Buffer.from([0xff, 0xc3]), Buffer.from('","orvex_host":"10.55.0.1"}')]);
+    writeFileSync(fileOf(), damaged);
+    assert.throws(
+      () => createSettingsStore({ cwd: dir }),
+      (err) => err instanceof SettingsFileCorruptError && /config\.json is corrupt \(not UTF-8 text\); it was left unchanged$/.test(err.message),
+    );
+    assert.deepEqual(readFileSync(fileOf()), damaged);
+
+    // Damaged while the store is open: reads and writes fail, and the bytes stay.
+    writeFileSync(fileOf(), '{"a":1}');
+    const store = createSettingsStore({ cwd: dir });
+    writeFileSync(fileOf(), damaged);
+    assert.throws(() => store.get('label_printer'), SettingsFileCorruptError);
+    assert.throws(() => store.set('label_printer', 'Other'), SettingsFileCorruptError);
+    assert.deepEqual(readFileSync(fileOf()), damaged);
+  });
 });

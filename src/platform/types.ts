@@ -10,6 +10,11 @@ export interface WebFrameMain {
   readonly top: WebFrameMain | null;
   /** Frames that are gone report true. */
   readonly detached?: boolean;
+  /**
+   * The origin of the document the frame shows, where the shell knows it: "null" for an opaque one (a
+   * sandboxed document), which may differ from the origin of `url`.
+   */
+  readonly origin?: string;
 }
 
 /** A message from the page, as the main-process endpoint delivers it. */
@@ -65,6 +70,30 @@ export interface RenderProcessGoneDetails {
   readonly exitCode: number;
 }
 
+/** A device that the shell's Bluetooth chooser lists. */
+export interface BluetoothChooserDevice {
+  readonly deviceId: string;
+  readonly deviceName: string;
+}
+
+/** A Bluetooth pairing prompt, as the web profile's pairing handler receives it. */
+export interface BluetoothPairingDetails {
+  readonly deviceId: string;
+  readonly pairingKind: 'confirm' | 'confirmPin' | 'providePin';
+  /** The frame that asked to pair; none once it has navigated away or gone. */
+  readonly frame: WebFrameMain | null;
+  /** The PIN to compare, for 'confirmPin'. */
+  readonly pin?: string;
+}
+
+export interface BluetoothPairingResponse {
+  confirmed: boolean;
+  /** The PIN to give, for 'providePin'. */
+  pin?: string | null;
+}
+
+export type BluetoothPairingHandler = (details: BluetoothPairingDetails, callback: (response: BluetoothPairingResponse) => void) => void;
+
 export interface WebContentsEvents {
   /** Page-started main-frame navigation. */
   'will-navigate': (event: CancellableEvent, details: NavigationDetails) => void;
@@ -79,6 +108,11 @@ export interface WebContentsEvents {
   'responsive': () => void;
   'destroyed': () => void;
   'console-message': (event: unknown, details: { level: string; message: string }) => void;
+  /**
+   * The page's Bluetooth device request lists devices (again as it finds more). Without `preventDefault`
+   * the shell picks the first device itself; the callback picks one by id and ends the request.
+   */
+  'select-bluetooth-device': (event: CancellableEvent, devices: BluetoothChooserDevice[], callback: (deviceId: string) => void) => void;
 }
 
 export interface WebContents {
@@ -196,6 +230,8 @@ export interface Session {
     handler: ((webContents: WebContents | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails) => boolean) | null,
   ): void;
   clearCache?(): Promise<void>;
+  /** One handler per profile answers every Bluetooth pairing prompt; a new one replaces it, null removes it. */
+  setBluetoothPairingHandler(handler: BluetoothPairingHandler | null): void;
 }
 
 export interface MessageBoxOptions {
@@ -208,6 +244,8 @@ export interface MessageBoxOptions {
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;
+  /** Windows: show the buttons as plain buttons, not as command links. */
+  noLink?: boolean;
 }
 
 export interface SaveDialogOptions {

@@ -7,19 +7,12 @@ import { setupOpenPdfIPCHandler } from './documentWindow.js';
 import type { ErrorReporting, ErrorReportingClient } from './errorReporting.js';
 import type { Logger } from './lib/logger.js';
 import type { TrustedIpcView } from './lib/ipcValidation.js';
-import type { DocumentType, PrinterSelection } from './lib/printerSelection.js';
-import type { PrintFile, getPrinters } from './printing.js';
-import type { PrintZpl } from './printZpl.js';
+import type { DocumentType } from './lib/printerSelection.js';
+import type { PackingServices } from './serviceSet.js';
+import type { PreparePackingInput } from './packingStartup.js';
+import type { HardwareInitOptions, ManagedHardware } from './varnholtHardware/index.js';
 
-/** The launch's service set, as far as the lifecycle hands its pieces on. */
-export interface PackingServices {
-  printFile: PrintFile;
-  listPrinters: typeof getPrinters;
-  printerSelection: PrinterSelection;
-  printZpl: PrintZpl;
-  /** The `ManagedHardware` of the launch; only the serial hardware reads it. */
-  hardware: unknown;
-}
+export type { PackingServices } from './serviceSet.js';
 
 /** Built once per launch. Without a service-set builder in the composition it carries the machine id alone. */
 export interface PackingStartupContext {
@@ -27,13 +20,7 @@ export interface PackingStartupContext {
   readonly machineId: string;
 }
 
-export interface PreparePackingInput {
-  manifestPath: string | undefined;
-  isPackaged: boolean;
-  store: SettingsStore;
-  getMachineId: () => Promise<string>;
-  sentry: ErrorReportingClient;
-}
+export type { PreparePackingInput } from './packingStartup.js';
 
 export interface AccessTokenSource {
   getAccessToken(): string | null | undefined;
@@ -124,9 +111,9 @@ export interface StationComposition {
   hardware?: {
     initializeVarnholtHardware(
       window: BrowserWindow,
-      hardware: PackingServices['hardware'],
+      hardware: ManagedHardware,
       getMainWindow: () => BrowserWindow | undefined,
-      options: { ipcView: TrustedIpcView },
+      options: HardwareInitOptions,
     ): Promise<void> | void;
     cleanupVarnholtHardware(): Promise<void>;
   };
@@ -157,19 +144,23 @@ export function servicesOf(context: PackingStartupContext): PackingServices {
 
 type Slot = Exclude<keyof StationComposition, 'bridgeScriptPath' | 'configureLogging' | 'createStore' | 'getMachineId' | 'getSentryDSN'>;
 
-/** What a window-scoped set-up is handed each time a packing window is made. */
-export interface WindowSetupInput {
-  window: BrowserWindow;
-  context: PackingStartupContext;
-  platform: Platform;
-  composition: StationComposition;
-  log: Logger;
+/** What the load-time steps made and every packing window needs. */
+export interface PackingWindowInput {
   appVersion: string;
   store: SettingsStore;
   pageUrl: string;
   orvexHost: unknown;
   reporting: ErrorReporting;
   shell: ShellState;
+}
+
+/** What a window-scoped set-up is handed each time a packing window is made. */
+export interface WindowSetupInput extends PackingWindowInput {
+  window: BrowserWindow;
+  context: PackingStartupContext;
+  platform: Platform;
+  composition: StationComposition;
+  log: Logger;
 }
 
 /**

@@ -136,7 +136,7 @@ export function createErrorReporting(options: ErrorReportingOptions): ErrorRepor
       pendingTags.clear();
     },
     reportIpcRejection(rejection) {
-      client.captureMessage(`Rejected IPC ${rejection.method} ${rejection.channel}`, {
+      const context: ReportContext = {
         level: 'warning',
         tags: {
           ipc_channel: rejection.channel,
@@ -144,7 +144,11 @@ export function createErrorReporting(options: ErrorReportingOptions): ErrorRepor
           ipc_reason: rejection.reason,
           ipc_origin: rejection.origin ?? 'unknown',
         },
-      });
+      };
+      // The guarded view reports a refusal once, then at most once per interval how often it repeated,
+      // named as print reports name what they skipped.
+      if (rejection.repeated !== undefined) context.extra = { skipped_since_last_report: rejection.repeated };
+      client.captureMessage(`Rejected IPC ${rejection.method} ${rejection.channel}`, context);
     },
     reportDeniedUrl(report) {
       client.captureMessage(`Blocked external URL ${report.target}`, {

@@ -10,7 +10,7 @@ import { CHANNELS } from './channels.js';
 import type { PackingServices, PackingStartupContext, ShellState } from './composition.js';
 import type { DocumentType } from './lib/printerSelection.js';
 import { createLabelPrintSettingsMenu } from './labelPrintSettings.js';
-import { LOG_FILE_NAME } from './lib/logging.js';
+import { LOG_FILE_NAME, stationLogFolder } from './lib/logging.js';
 import { log as processLog, type Logger } from './lib/logger.js';
 import { NIL_WEBCAM_ID, WEBCAM_ID_KEY } from './pageRequests.js';
 import { GetHardware, getUSBIdentifier, SCALE_STORE_KEY, type HardwareRecord, type ScaleEntry } from './scale.js';
@@ -280,7 +280,7 @@ export function createPlatformMenus(
     isMacOs: flags.isMacOs,
     isWindows: flags.isWindows,
     appName: platform.app.getName(),
-    logFilePath: () => path.join(platform.app.getPath('logs'), LOG_FILE_NAME),
+    logFilePath: () => path.join(stationLogFolder(), LOG_FILE_NAME),
     logoPath: aboutLogoPath(),
     systemVersion: () => platform.app.getSystemVersion(),
     getHardware: GetHardware,

@@ -6,6 +6,7 @@ import { isTrustedPackingOrigin, originOf } from './lib/ipcValidation.js';
 import { log as processLog, type Logger } from './lib/logger.js';
 import { describeUrl } from './lib/untrustedUrl.js';
 import {
+  isAllowedExternalUrl,
   isAllowedMainWindowNavigation,
   isAllowedSubframeNavigation,
   openExternalSafely,
@@ -16,11 +17,55 @@ import {
 
 export type GuardedPage = Pick<WebContents, 'setWindowOpenHandler' | 'on'>;
 
+export interface ExternalOpenLimit {
+  /** Links one window may hand to the OS within `perMs`. */
+  max: number;
+  perMs: number;
+}
+
+/**
+ * A page may open a few links in a row (a label and its tracking page); a page that opens them in a loop,
+ * with no packer asking, would flood the desktop with browser tabs or mail drafts.
+ */
+export const EXTERNAL_OPEN_LIMIT: Readonly<ExternalOpenLimit> = Object.freeze({ max: 5, perMs: 10_000 });
+
 export interface MainWindowUrlGuardDeps {
   /** The shell's open-external operation. */
   openExternal: (url: string) => Promise<unknown> | unknown;
   log?: Pick<Logger, 'warn' | 'error'>;
   reportDenied?: DeniedUrlReporter;
+  externalOpenLimit?: ExternalOpenLimit;
+}
+
+/** Admits at most `max` opens in any `perMs`; the dropped ones are counted and logged once per `perMs`. */
+function createOpenLimiter(limit: ExternalOpenLimit, logger: Pick<Logger, 'warn'>) {
+  const opened: number[] = [];
+  let dropped = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const tell = () => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    if (dropped === 0) return;
+    logger.warn(`[open-external] Dropped ${dropped} external link(s): more than ${limit.max} in ${limit.perMs / 1000} s`);
+    dropped = 0;
+  };
+  return {
+    admit(): boolean {
+      const now = Date.now();
+      while (opened.length > 0 && now - opened[0] >= limit.perMs) opened.shift();
+      if (opened.length < limit.max) {
+        opened.push(now);
+        return true;
+      }
+      dropped++;
+      if (!timer) {
+        timer = setTimeout(tell, limit.perMs);
+        (timer as { unref?: () => void }).unref?.();
+      }
+      return false;
+    },
+    tell,
+  };
 }
 
 /** The event's own URL where the shell gives one, else the details' URL. */
@@ -37,8 +82,13 @@ function navigationUrl(event: CancellableEvent, details: NavigationDetails | und
  */
 export function installMainWindowUrlGuards(page: GuardedPage, deps: MainWindowUrlGuardDeps): void {
   const logger = deps.log ?? processLog;
-  const toExternal = (rawUrl: unknown, source: DeniedUrlSource) =>
-    openExternalSafely(rawUrl, { openExternal: deps.openExternal, log: logger, reportDenied: deps.reportDenied, source });
+  const opens = createOpenLimiter(deps.externalOpenLimit ?? EXTERNAL_OPEN_LIMIT, logger);
+  const toExternal = (rawUrl: unknown, source: DeniedUrlSource) => {
+    // Refused addresses are logged and reported as ever; only what would reach the OS is limited.
+    if (isAllowedExternalUrl(rawUrl) && !opens.admit()) return false;
+    return openExternalSafely(rawUrl, { openExternal: deps.openExternal, log: logger, reportDenied: deps.reportDenied, source });
+  };
+  page.on('destroyed', () => opens.tell());
 
   page.setWindowOpenHandler((details) => {
     toExternal(details?.url, 'window-open');
@@ -51,17 +101,24 @@ export function installMainWindowUrlGuards(page: GuardedPage, deps: MainWindowUr
     event.preventDefault();
     toExternal(rawUrl, source);
   };
-  page.on('will-navigate', mainFrameGuard('navigation'));
-  page.on('will-redirect', mainFrameGuard('redirect'));
-
-  page.on('will-frame-navigate', (event, details) => {
-    if (details?.isMainFrame) return;
+  // A subframe may load what the engine renders itself, and whatever else it is sent to never reaches the OS.
+  const subframeGuard = (source: 'frame-navigation' | 'redirect', what: string) => (event: CancellableEvent, details: NavigationDetails) => {
     const rawUrl = navigationUrl(event, details);
     if (isAllowedSubframeNavigation(rawUrl)) return;
     event.preventDefault();
     const target = describeUrl(rawUrl);
-    logger.warn(`[Navigation] Blocked subframe navigation to ${target}`);
-    reportDeniedSafely(deps.reportDenied, { source: 'frame-navigation', target });
+    logger.warn(`[Navigation] Blocked subframe ${what} to ${target}`);
+    reportDeniedSafely(deps.reportDenied, { source, target });
+  };
+  const mainFrameRedirect = mainFrameGuard('redirect');
+  const subframeRedirect = subframeGuard('redirect', 'redirect');
+  const subframeNavigation = subframeGuard('frame-navigation', 'navigation');
+
+  page.on('will-navigate', mainFrameGuard('navigation'));
+  page.on('will-redirect', (event, details) => (details?.isMainFrame === false ? subframeRedirect : mainFrameRedirect)(event, details));
+  page.on('will-frame-navigate', (event, details) => {
+    if (details?.isMainFrame) return;
+    subframeNavigation(event, details);
   });
 
   // Embedded views are off in the window's settings; refusing the attach keeps it so if one slips in.

@@ -2,24 +2,14 @@
 // the station record it logs, its close behaviour on macOS, and its recreation on activation.
 import os from 'node:os';
 import type { BrowserWindow, CancellableEvent, Platform, WebPreferences } from '../platform/types.js';
-import type { SettingsStore } from '../settingsStore.js';
-import { WINDOW_SETUP_STEPS, type PackingStartupContext, type ShellState, type StationComposition } from './composition.js';
-import type { ErrorReporting } from './errorReporting.js';
+import { WINDOW_SETUP_STEPS, type PackingStartupContext, type PackingWindowInput, type StationComposition } from './composition.js';
 import { logWindowLifecycle } from './lib/lifecycleLogging.js';
 import type { Logger } from './lib/logger.js';
 import type { DocumentType } from './lib/printerSelection.js';
 import { lockedDownWebPreferences } from './lib/windowPreferences.js';
 import { installMainWindowUrlGuards } from './navigationPolicy.js';
 
-/** What the load-time steps made and the packing window needs. */
-export interface PackingWindowInput {
-  appVersion: string;
-  store: SettingsStore;
-  pageUrl: string;
-  orvexHost: unknown;
-  reporting: ErrorReporting;
-  shell: ShellState;
-}
+export type { PackingWindowInput } from './composition.js';
 
 export interface PackingWindowOptions {
   platform: Platform;

@@ -7,7 +7,17 @@ import { createSettingsStore } from '../settingsStore.js';
 import { getSentryDSN } from '../utils.js';
 import { getAccessToken, onAccessTokenChanged, setupAuthentication } from '../auth.js';
 import { cleanupAssistant, initializeAssistant } from './assistant/index.js';
+import { setupBLEConnection } from './ble/ble.js';
 import { setupFeatureFlagsIPCHandler } from './featureFlags.js';
+import { setupLabelPrintSettingsIPC } from './labelPrintSettings.js';
+import { createPlatformMenus } from './menus.js';
+import { preparePacking } from './packingStartup.js';
+import { setupZplPrintingIPCHandler } from './printZpl.js';
+import { initPusherListener, teardownPusher } from './remotePrint.js';
+import { createFirmwareUpdater } from './varnholtHardware/firmwareUpdater.js';
+import { cleanupVarnholtHardware, initializeVarnholtHardware } from './varnholtHardware/index.js';
+import { createZltHubConfigStore } from './varnholtHardware/zltHubConfigStore.js';
+import { log } from './lib/logger.js';
 import type { StationComposition } from './composition.js';
 import { isMacOs, isWindows } from './lib/platformFlags.js';
 import { createPlatformPageRequests } from './pageRequests.js';
@@ -15,7 +25,10 @@ import { CloseScale } from './scale.js';
 import { configureLogging, stationLogFolder } from './lib/logging.js';
 // Resolved while the modules load: a refused app-endpoints override stops the station here.
 import './packingConfig.js';
-import { appRoot } from '../appRoot.js';
+import { appRoot, packageVersion } from '../appRoot.js';
+import { createDriverInstaller } from '../hardwareSetup/driverInstaller.js';
+import { createAutoUpdate } from './autoUpdate.js';
+import { createFeedCheckClient } from './feedCheckClient.js';
 
 /** The bundled page bridge that `npm run build` writes. */
 export function bridgeBundlePath(root: string = appRoot()): string {
@@ -24,6 +37,13 @@ export function bridgeBundlePath(root: string = appRoot()): string {
 
 export function createProductionComposition(platform: Platform): StationComposition {
   const flags = { isMacOs, isWindows };
+  const drivers = createDriverInstaller({
+    isWindows,
+    dialog: platform.dialog,
+    resourcesPath: () => platform.app.resourcesPath,
+    userDataPath: () => platform.app.getPath('userData'),
+  });
+  const hubConfigStore = createZltHubConfigStore({ userDataPath: () => platform.app.getPath('userData'), log });
   return {
     bridgeScriptPath: bridgeBundlePath(),
     configureLogging: () => configureLogging(undefined, { logFolder: stationLogFolder() }),
@@ -31,9 +51,22 @@ export function createProductionComposition(platform: Platform): StationComposit
     getMachineId: () => nodeMachineId.machineId(),
     getSentryDSN: (platform: Platform) => getSentryDSN({ isPackaged: platform.app.isPackaged }),
     assistant: { initializeAssistant, cleanupAssistant },
+    bluetooth: { setupBLEConnection },
     scale: { CloseScale },
+    startupContext: { preparePacking: (input) => preparePacking({ ...input, createFirmwareUpdater: (target) => createFirmwareUpdater(target) }) },
+    hardware: {
+      initializeVarnholtHardware: (window, hardware, getMainWindow, options) =>
+        initializeVarnholtHardware(window, hardware, getMainWindow, { ...options, hubConfig: hubConfigStore }),
+      cleanupVarnholtHardware,
+    },
+    zplPrinting: { setupZplPrintingIPCHandler },
+    labelSettings: { setupLabelPrintSettingsIPC },
+    menus: createPlatformMenus(platform, { ...flags, installDrivers: () => drivers.checkAndPromptForDrivers() }),
+    remotePrint: { initPusherListener, teardownPusher },
     signIn: { getAccessToken, onAccessTokenChanged, setupAuthentication },
     featureFlags: { setupFeatureFlagsIPCHandler },
     pageRequests: createPlatformPageRequests(platform, flags),
+    // A shell with an update client of its own (Electron) puts it in place of this check-only one.
+    autoUpdate: createAutoUpdate({ isWindows, loadClient: async () => createFeedCheckClient({ currentVersion: packageVersion() }) }),
   };
 }

@@ -1,7 +1,7 @@
 // The Chromium shell's request interception on real frames (headless, pages on loopback): document
 // navigations of the main frame, of in-process and of out-of-process subframes reach the guards, every
 // server redirect of a navigation runs the redirect guard, and blocking messages of any size are
-// answered, from the main frame only.
+// answered, from the main frame only (in-process and out-of-process subframes alike).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
@@ -127,19 +127,23 @@ describe('request interception of the Chromium shell', { timeout: 60_000 }, () =
     }
   });
 
-  test('a blocking message of 1 MB is answered whole; the same from a subframe is refused', async () => {
+  test('a blocking message of 1 MB is answered whole; the same path from a subframe never reaches the main process', async () => {
     const payload = 'y'.repeat(1_000_000);
     const back = await page().evaluate((p) => (window as any).stationBridge.sendSync('scale:get-weight-sync', p), payload);
     assert.equal(back, payload);
     const names = shell.app.names;
     for (const which of ['same', 'cross'] as const) {
-      const reply = await frameAt(which).evaluate((p) => {
+      const outcome = await frameAt(which).evaluate((p) => {
         const x = new XMLHttpRequest();
         x.open('POST', p, false);
-        x.send(JSON.stringify({ channel: 'scale:get-weight-sync', args: ['usb'] }));
-        return x.status === 200 ? JSON.parse(x.responseText) : { status: x.status };
+        try {
+          x.send(JSON.stringify({ channel: 'scale:get-weight-sync', args: ['usb'] }));
+          return `answered ${x.status}`;
+        } catch (error) {
+          return (error as Error).name;
+        }
       }, names.syncPath);
-      assert.deepEqual(reply, { ok: true, value: null }, which);
+      assert.equal(outcome, 'NetworkError', which);
     }
   });
 });

@@ -11,7 +11,9 @@ import { createChromiumPlatform, type ChromiumBrowserWindow, type ChromiumPlatfo
 import type { CancellableEvent, IpcMainEvent } from '../../src/platform/types.js';
 import { CHANNELS } from '../../src/station/channels.js';
 import { setupOpenPdfIPCHandler } from '../../src/station/documentWindow.js';
-import { createTrustedIpcView, sendToTrustedRenderer, type IpcEndpoint } from '../../src/station/lib/ipcValidation.js';
+import { createTrustedIpcView, sendToTrustedRenderer, type IpcEndpoint, type IpcRejection } from '../../src/station/lib/ipcValidation.js';
+import { MAX_CALLS_IN_FLIGHT_PER_FRAME, TOO_MANY_CALLS } from '../../src/platform/chromium/contents.js';
+import type { DeniedUrlReport } from '../../src/station/lib/urlPolicy.js';
 import { log } from '../../src/station/lib/logger.js';
 import { captureLogs } from '../helpers/logCapture.js';
 import { installMainWindowUrlGuards, installSessionPermissionPolicy } from '../../src/station/navigationPolicy.js';
@@ -52,7 +54,10 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
   let current: ChromiumBrowserWindow | undefined;
   const opened: string[] = [];
   const refusals: { code?: string; message: string }[] = [];
+  const rejections: IpcRejection[] = [];
+  const denied: DeniedUrlReport[] = [];
   const oneWay: unknown[][] = [];
+  let releaseSlow: () => void = () => undefined;
   let logs: ReturnType<typeof captureLogs>;
   let closed: Promise<void>;
 
@@ -63,11 +68,16 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
       '/station': html('<h1>Station</h1><iframe id="sub" src="/frame"></iframe>'),
       '/frame': html('<p>frame</p>'),
       '/out': (_req, res) => res.writeHead(302, { location: 'ms-msdt:id=1' }).end(),
+      // The trusted address, served as a document sandboxed by its content policy: its origin is opaque.
+      '/sandboxed': (_req, res) =>
+        res.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': 'sandbox allow-scripts' }).end('<!doctype html><p>attachment</p>'),
     });
     other = await serve({
       '/': html('<h1>Elsewhere</h1>'),
       // Listens for scans from its first script on, so a push that lands here is seen.
       '/listen': html(`<script>window.scans = []; stationBridge.receive(${JSON.stringify(CHANNELS.barcodeScan)}, (s) => window.scans.push(s));</script>`),
+      '/hop-mail': (_req, res) => res.writeHead(302, { location: 'mailto:support@carrier.example' }).end(),
+      '/hop-data': (_req, res) => res.writeHead(302, { location: 'data:text/html,<p>inline</p>' }).end(),
     });
     pageUrl = `${trusted.origin}/station?session=s3cret`;
     bridgeFile = path.join(tmp, 'stationBridge.js');
@@ -102,8 +112,16 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
         }),
       handleOnce: (c, h) => shell.ipcMain.handleOnce(c, h),
     };
-    const view = createTrustedIpcView(endpoint, { getMainWindow: () => current, rendererUrl: pageUrl });
+    const view = createTrustedIpcView(endpoint, { getMainWindow: () => current, rendererUrl: pageUrl, log, onRejected: (r) => void rejections.push(r) });
     view.handle(CHANNELS.getAppVersion, () => shell.app.getVersion());
+    // A request the station is slow to answer (a print waiting for its printer).
+    view.handle(CHANNELS.printFileWithResult, () => new Promise<string>((resolve) => {
+      const previous = releaseSlow;
+      releaseSlow = () => {
+        previous();
+        resolve('printed');
+      };
+    }));
     view.on(CHANNELS.getWeightSync, (e: IpcMainEvent, scale: unknown) => void (e.returnValue = { scale, weight: 1.25 }));
     view.on(CHANNELS.resumeDetection, (_e, ...args) => void oneWay.push(args));
     setupOpenPdfIPCHandler(view, shell.windows);
@@ -124,7 +142,7 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
     const win = shell.windows.create({ webPreferences: { preload: bridgeFile, sandbox: true, contextIsolation: true } });
     current?.destroy();
     current = win;
-    installMainWindowUrlGuards(win.webContents, { openExternal: (url) => shell.shell.openExternal(url) });
+    installMainWindowUrlGuards(win.webContents, { openExternal: (url) => shell.shell.openExternal(url), reportDenied: (r) => void denied.push(r) });
     await win.loadURL(pageUrl);
     return win;
   }
@@ -158,24 +176,30 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
     const page = pageOf(win);
     const names = shell.app.names;
     const sub = page.frames().find((f) => f.url().endsWith('/frame'))!;
-    // A subframe can only reach the raw bindings; they carry its own frame.
-    const reply = await sub.evaluate((n) => (window as any)[n]('app:get-version', []), names.invoke);
-    assert.equal(reply.ok, false);
-    assert.match(reply.message, /IPC calls are only accepted from the main frame/);
-    assert.deepEqual(refusals.pop(), { code: 'unauthorized_ipc', message: 'IPC calls are only accepted from the main frame' });
+    // The shell's bindings are taken out of a subframe's reach before its scripts run, and its blocking
+    // messages are dropped unread: nothing of it reaches the guarded view.
+    const bindings = [names.send, names.invoke, names.permission];
+    assert.deepEqual(await sub.evaluate((list) => list.filter((name) => name in window), bindings), []);
     const syncFromSub = await sub.evaluate((p) => {
       const x = new XMLHttpRequest();
       x.open('POST', p, false);
-      x.send(JSON.stringify({ channel: 'scale:get-weight-sync', args: ['usb'] }));
-      return JSON.parse(x.responseText);
+      try {
+        x.send(JSON.stringify({ channel: 'scale:get-weight-sync', args: ['usb'] }));
+        return x.responseText;
+      } catch (error) {
+        return (error as Error).name;
+      }
     }, names.syncPath);
-    assert.deepEqual(syncFromSub, { ok: true, value: null });
+    assert.equal(syncFromSub, 'NetworkError');
+    assert.deepEqual(refusals, []);
+    assert.deepEqual(rejections, []);
 
     // The page itself leaves for another origin; the bridge there is the same, the answers are not.
     await page.evaluate((to) => void (location.href = to), `${other.origin}/`);
     await page.waitForURL(`${other.origin}/`);
     await assert.rejects(page.evaluate(() => (window as any).stationBridge.getAppVersion()), /IPC sender origin is not allowed/);
     assert.deepEqual(refusals.pop(), { code: 'unauthorized_ipc', message: 'IPC sender origin is not allowed' });
+    rejections.length = 0;
     assert.equal(await page.evaluate(() => (window as any).stationBridge.sendSync('scale:get-weight-sync', 'usb')), null);
     await page.evaluate(() => {
       (window as any).scans = [];
@@ -245,6 +269,15 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
     const win = await packingWindow();
     const page = pageOf(win);
     assert.equal(await page.evaluate(() => Notification.requestPermission()), 'granted');
+    // A subframe of another site is refused, in whatever renderer it runs.
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.append(frame);
+    }, `${other.origin.replace('127.0.0.1', 'localhost')}/`);
+    const cross = (await until(() => page.frames().find((f) => f.url().startsWith('http://localhost')), 'the cross-site subframe'))!;
+    await cross.waitForLoadState('load');
+    assert.equal(await cross.evaluate(() => Notification.requestPermission()), 'denied');
     await win.loadURL(`${other.origin}/`);
     assert.equal(await page.evaluate(() => Notification.requestPermission()), 'denied');
   });
@@ -268,5 +301,153 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
     const png = readFileSync(file);
     assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     assert.ok(png.length > 1000);
+  });
+
+  test('subframes flooding the station reach nothing; refusals of an untrusted page are logged once', async () => {
+    const win = await packingWindow();
+    rejections.length = 0;
+    const page = pageOf(win);
+    // One subframe of the page's own origin (same renderer) and one of another site (a renderer of its own).
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.append(frame);
+    }, `${other.origin.replace('127.0.0.1', 'localhost')}/`);
+    const cross = (await until(() => page.frames().find((f) => f.url().startsWith('http://localhost')), 'the cross-site subframe'))!;
+    await cross.waitForLoadState('load');
+    const same = page.frames().find((f) => f.url().endsWith('/frame'))!;
+    for (const frame of [same, cross]) {
+      const outcome = await frame.evaluate((syncPath) => {
+        // Whatever a script of the frame can find of the shell, called in a loop, and the blocking path.
+        const found = Object.getOwnPropertyNames(window).filter((k) => k.startsWith('__station') || k.startsWith('__playwright'));
+        let thrown = 0;
+        for (let i = 0; i < 300; i++) {
+          for (const name of found) {
+            try {
+              (window as any)[name](`${i} {"channel":"app:get-version","args":[]}`);
+            } catch {
+              thrown++;
+            }
+          }
+          const x = new XMLHttpRequest();
+          x.open('POST', syncPath, false);
+          try {
+            x.send('{}');
+          } catch {
+            thrown++;
+          }
+        }
+        return { found, thrown };
+      }, shell.app.names.syncPath);
+      // What is left is the hidden answer hook, which settles only the frame's own calls.
+      assert.deepEqual(outcome, { found: [shell.app.names.reply], thrown: 300 });
+    }
+    assert.equal(await page.evaluate(() => (window as any).stationBridge.getAppVersion()), shell.app.getVersion());
+    assert.deepEqual(rejections, []);
+
+    // An untrusted page in the main frame is refused each time, and logged and reported once.
+    await win.loadURL(`${other.origin}/`);
+    logs.records.length = 0;
+    const refused = await page.evaluate(async (channel) => {
+      const results = await Promise.allSettled(Array.from({ length: 500 }, () => (window as any).stationBridge.invoke(channel, { copies: 1 })));
+      return results.filter((r) => r.status === 'rejected' && /IPC sender origin is not allowed/.test(String(r.reason))).length;
+    }, CHANNELS.printFileWithResult);
+    assert.equal(refused, 500);
+    assert.deepEqual(
+      logs.records.filter((r) => r.text.startsWith('[ipc]')).map((r) => r.text),
+      [`[ipc] handle ${CHANNELS.printFileWithResult}: IPC sender origin is not allowed (${other.origin})`],
+    );
+    assert.equal(rejections.length, 1);
+    rejections.length = 0;
+    refusals.length = 0;
+  });
+
+  test('a frame can keep only so many requests waiting; the rest are refused at once', async () => {
+    const win = await packingWindow();
+    const page = pageOf(win);
+    const extra = 25;
+    // Every call is made at once; the ones past the limit settle while the first ones still wait.
+    const early = await page.evaluate(
+      async ([count, channel, last]) => {
+        const w = window as any;
+        w.waiting = Array.from({ length: count as number }, () => w.stationBridge.invoke(channel));
+        const refused = Promise.allSettled(w.waiting.slice(-(last as number))).then((rs) => rs.map((r) => (r.status === 'rejected' ? String(r.reason) : 'answered')));
+        return Promise.race([refused, new Promise((r) => setTimeout(() => r('still waiting'), 5000))]);
+      },
+      [MAX_CALLS_IN_FLIGHT_PER_FRAME + extra, CHANNELS.printFileWithResult, extra] as const,
+    );
+    assert.deepEqual(early, Array(extra).fill(`Error: ${TOO_MANY_CALLS}`));
+    releaseSlow();
+    releaseSlow = () => undefined;
+    const answered = await page.evaluate(() =>
+      Promise.allSettled((window as any).waiting).then((rs) => rs.filter((r) => r.status === 'fulfilled' && r.value === 'printed').length),
+    );
+    assert.equal(answered, MAX_CALLS_IN_FLIGHT_PER_FRAME);
+    // With the first ones answered, the frame may ask again.
+    const again = page.evaluate((channel) => (window as any).stationBridge.invoke(channel), CHANNELS.printFileWithResult);
+    await until(async () => {
+      releaseSlow();
+      return (await Promise.race([again, new Promise((r) => setTimeout(() => r(undefined), 50))])) === 'printed';
+    }, 'a new request answered');
+  });
+
+  test('a document sandboxed at the trusted address is refused and gets no pushes', async () => {
+    const win = await packingWindow();
+    const page = pageOf(win);
+    await win.loadURL(`${trusted.origin}/sandboxed`);
+    assert.equal(await page.evaluate(() => (self as any).origin), 'null');
+    await assert.rejects(page.evaluate(() => (window as any).stationBridge.getAppVersion()), /IPC sender origin is not allowed/);
+    assert.deepEqual(rejections.pop(), { channel: CHANNELS.getAppVersion, method: 'handle', reason: 'IPC sender origin is not allowed', origin: trusted.origin });
+    assert.equal(sendToTrustedRenderer(win, CHANNELS.barcodeScan, { barcode: '0044' }), false);
+    refusals.length = 0;
+    await win.loadURL(pageUrl);
+    assert.equal(await page.evaluate(() => (window as any).stationBridge.getAppVersion()), shell.app.getVersion());
+    assert.equal(sendToTrustedRenderer(win, CHANNELS.barcodeScan, { barcode: '0045' }), true);
+  });
+
+  test('a cross-origin subframe redirected to a mail link opens nothing; one redirected to data is not cancelled', async () => {
+    const win = await packingWindow();
+    const page = pageOf(win);
+    const redirects: { url: string; isMainFrame: boolean; prevented: boolean }[] = [];
+    win.webContents.on('will-redirect', (e: CancellableEvent, d) => void redirects.push({ url: d.url, isMainFrame: d.isMainFrame, prevented: e.defaultPrevented }));
+    denied.length = 0;
+    const openedBefore = opened.length;
+    for (const hop of ['hop-mail', 'hop-data']) {
+      await page.evaluate((src) => {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        document.body.append(frame);
+      }, `${other.origin}/${hop}`);
+    }
+    await until(() => redirects.length === 2, 'both redirects');
+    redirects.sort((a, b) => a.url.localeCompare(b.url));
+    assert.deepEqual(redirects, [
+      { url: 'data:text/html,<p>inline</p>', isMainFrame: false, prevented: false },
+      { url: 'mailto:support@carrier.example', isMainFrame: false, prevented: true },
+    ]);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(opened.length, openedBefore);
+    assert.deepEqual(denied, [{ source: 'redirect', target: 'mailto:' }]);
+    assert.ok(logs.records.some((r) => r.text === '[Navigation] Blocked subframe redirect to mailto:'));
+  });
+
+  test('a page opening links in a loop hands five to the system browser and the log counts the rest', async () => {
+    const win = await packingWindow();
+    const page = pageOf(win);
+    const openedBefore = opened.length;
+    logs.records.length = 0;
+    await page.evaluate(() => {
+      for (let i = 0; i < 20; i++) window.open(`https://track.carrier.example/${i}`);
+    });
+    await until(() => shell.app.context.pages().length <= shell.windows.getAllWindows().length && opened.length - openedBefore === 5, 'the first five links');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(opened.slice(openedBefore), [0, 1, 2, 3, 4].map((i) => `https://track.carrier.example/${i}`));
+    // The count is logged when the window goes, if its ten seconds have not passed.
+    await packingWindow();
+    await until(() => logs.records.some((r) => r.text.startsWith('[open-external] Dropped')), 'the count of dropped links');
+    assert.deepEqual(
+      logs.records.filter((r) => r.text.startsWith('[open-external] Dropped')).map((r) => r.text),
+      ['[open-external] Dropped 15 external link(s): more than 5 in 10 s'],
+    );
   });
 });

@@ -68,6 +68,11 @@ export interface DeviceSimulatorOptions {
   /** Default "\r". */
   scanSuffix?: string;
   onLine?: (line: string, sim: DeviceSimulator) => void;
+  /**
+   * Runs socat in a process group of its own, so that a Ctrl-C in a terminal reaches the station (which
+   * then sends its devices out of serial mode) without cutting the line first; default false.
+   */
+  ownProcessGroup?: boolean;
 }
 
 const DEFAULT_MAC = 'AA:BB:CC:DD:EE:FF';
@@ -99,10 +104,11 @@ function identifierOf(kind: SimulatedDeviceKind, mac: string, ledsPerTote: numbe
 }
 
 /** Starts socat and reads the two pty paths from its stderr. */
-function startSocat(): Promise<{ child: ChildProcess; paths: [string, string] }> {
+function startSocat(ownProcessGroup = false): Promise<{ child: ChildProcess; paths: [string, string] }> {
   return new Promise((resolve, reject) => {
     const child = spawn('socat', ['-d', '-d', 'pty,raw,echo=0', 'pty,raw,echo=0'], {
       stdio: ['ignore', 'ignore', 'pipe'],
+      detached: ownProcessGroup,
     });
     const paths: string[] = [];
     let stderr = '';
@@ -304,7 +310,7 @@ function killChild(child: ChildProcess): Promise<void> {
 }
 
 export async function startDeviceSimulator(options: DeviceSimulatorOptions): Promise<DeviceSimulator> {
-  const { child, paths } = await startSocat();
+  const { child, paths } = await startSocat(options.ownProcessGroup);
   const [devicePath, stationPath] = paths;
   const port = new SerialPort({ path: devicePath, baudRate: 115200, autoOpen: false });
   try {

@@ -138,14 +138,25 @@ export const cutOff = (declared: number, sent: number): RouteHandler => (_req, r
   res.write(Buffer.alloc(sent, 0x61), () => res.socket?.end());
 };
 
-/**
- * Resets the TCP connection instead of answering. (Over TLS a reset after part of a body reaches
- * the client as a plain close, so that case is `cutOff`.)
- */
-export const reset = (): RouteHandler => (_req, res) => {
+/** Resets the TCP connection under the TLS socket of an answer. */
+function resetConnection(res: ServerResponse): void {
   const socket = res.socket as (Socket & { _parent?: Socket | null }) | null;
   (socket?._parent ?? socket)?.resetAndDestroy();
   socket?.destroy();
+}
+
+/** Resets the TCP connection instead of answering. */
+export const reset = (): RouteHandler => (_req, res) => resetConnection(res);
+
+/**
+ * Declares `declared` bytes, sends `sent`, then resets the TCP connection once `when` settles.
+ * Reset at once, while the client has not read that part yet, it reaches the client as a plain
+ * close; so the test says, through `when`, that the client has read it.
+ */
+export const resetAfterPart = (declared: number, sent: number, when: Promise<unknown>): RouteHandler => (_req, res) => {
+  res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(declared) });
+  res.write(Buffer.alloc(sent, 0x61));
+  void when.then(() => resetConnection(res));
 };
 
 export interface ApplianceOptions {
@@ -177,8 +188,8 @@ export interface RecorderAppliance {
   readonly sockets: Set<WebSocket>;
   /** Frames received on the event socket. */
   readonly frames: unknown[];
-  /** How the event socket refuses a wrong secret: an HTTP 401 on upgrade or a 4401 close. */
-  socketRefusal: 'http401' | 'close4401';
+  /** How the event socket refuses a wrong secret: an HTTP 401 or 403 on upgrade, or a 4401 close. */
+  socketRefusal: 'http401' | 'http403' | 'close4401';
   route(method: string, path: string, answer: Route): void;
   /** Current certificate for every new connection. */
   useCertificate(certificate: ApplianceCertificate): void;
@@ -214,6 +225,20 @@ export async function startRecorderAppliance(options: ApplianceOptions): Promise
     screens: new Map(),
     programClaim: (program) => programClaim(program),
     hold: (method, holdPath) => hold(method, holdPath),
+    // Event socket: see its block below.
+    refuseEventSocket: null,
+    silentEventSocket: false,
+    statusOnConnect: false,
+    activeRecording: null,
+    statusOverrides: {},
+    answerCommand: null,
+    statusFrame: (overrides) => statusFrame(overrides),
+    sendStatus: (overrides) => broadcast(JSON.stringify(statusFrame(overrides))),
+    sendFrame: (frame) => broadcast(typeof frame === 'string' ? frame : JSON.stringify(frame)),
+    closeEventSockets: (code) => closeEventSockets(code),
+    dropConnections: () => dropConnections(),
+    nextEventSocket: () => nextEventSocket(),
+    waitForFrame: (match) => waitForFrame(match),
     routeMatching(method, pattern, answer) {
       patternRoutes.set(`${method.toUpperCase()} ${pattern.source}`, { method: method.toUpperCase(), pattern, answer });
     },
@@ -240,6 +265,7 @@ export async function startRecorderAppliance(options: ApplianceOptions): Promise
       appliance.secret = options.secret ?? 'stand-in-secret-7Qm2';
       appliance.paired = false;
       appliance.socketRefusal = 'http401';
+      resetEventSocket();
       appliance.useCertificate(options.certificate);
       for (const ws of appliance.sockets) ws.terminate();
       for (const socket of openSockets) socket.destroy();
@@ -330,35 +356,7 @@ export async function startRecorderAppliance(options: ApplianceOptions): Promise
     });
   });
 
-  server.on('upgrade', (raw: IncomingMessage, socket: Socket, head: Buffer) => {
-    if ((raw.url ?? '').split('?')[0] !== '/events') {
-      socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
-      return;
-    }
-    const ok = authorized(raw.headers);
-    if (!ok && appliance.socketRefusal === 'http401') {
-      socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    wss.handleUpgrade(raw, socket, head, (ws) => {
-      if (!ok) {
-        ws.close(4401, 'unauthorized');
-        return;
-      }
-      appliance.sockets.add(ws);
-      ws.on('close', () => appliance.sockets.delete(ws));
-      ws.on('message', (data) => {
-        let frame: unknown;
-        try {
-          frame = JSON.parse(String(data));
-        } catch {
-          frame = String(data);
-        }
-        appliance.frames.push(frame);
-        if ((frame as { type?: unknown })?.type === 'ping') ws.send(JSON.stringify({ type: 'pong' }));
-      });
-    });
-  });
+  server.on('upgrade', (raw: IncomingMessage, socket: Socket, head: Buffer) => upgradeEventSocket(raw, socket, head));
 
 
   // ---- Claim program, held answers, management and screen endpoints ----------------------------
@@ -489,6 +487,149 @@ export async function startRecorderAppliance(options: ApplianceOptions): Promise
     });
   }
 
+  // ---- Event socket: status frames, acknowledgements, refusals, a silent socket -------------------
+
+  const socketWaiters: Array<(ws: WebSocket) => void> = [];
+  const frameWaiters: Array<{ match: (frame: EventFrame) => boolean; resolve: (frame: EventFrame) => void }> = [];
+  // Acknowledgements by command id: a resent command is answered again and never applied twice.
+  const acknowledged = new Map<string, EventFrame>();
+  const stoppedRecordings = new Set<string>();
+
+  function resetEventSocket() {
+    appliance.refuseEventSocket = null;
+    appliance.silentEventSocket = false;
+    appliance.statusOnConnect = false;
+    appliance.activeRecording = null;
+    appliance.statusOverrides = {};
+    appliance.answerCommand = null;
+    acknowledged.clear();
+    stoppedRecordings.clear();
+    socketWaiters.length = 0;
+    frameWaiters.length = 0;
+  }
+
+  function statusFrame(overrides: EventFrame = {}): EventFrame {
+    return {
+      type: 'service_status',
+      authenticated: true,
+      connection: { authenticated: true },
+      ...V2_STATUS,
+      active_recording: appliance.activeRecording,
+      ...appliance.statusOverrides,
+      ...overrides,
+    };
+  }
+
+  function broadcast(text: string) {
+    for (const ws of appliance.sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+  }
+
+  function closeEventSockets(code = 1000) {
+    for (const ws of appliance.sockets) ws.close(code);
+  }
+
+  function dropConnections() {
+    for (const ws of appliance.sockets) ws.terminate();
+    for (const socket of openSockets) socket.destroy();
+  }
+
+  function nextEventSocket(): Promise<WebSocket> {
+    return new Promise((resolve) => socketWaiters.push(resolve));
+  }
+
+  function waitForFrame(match: (frame: EventFrame) => boolean = () => true): Promise<EventFrame> {
+    const seen = (appliance.frames as EventFrame[]).find((frame) => match(frame));
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve) => frameWaiters.push({ match, resolve }));
+  }
+
+  function upgradeEventSocket(raw: IncomingMessage, socket: Socket, head: Buffer) {
+    if ((raw.url ?? '').split('?')[0] !== '/events') {
+      socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+      return;
+    }
+    const wrongSecret = { http401: 401, http403: 403, close4401: 4401 }[appliance.socketRefusal] as 401 | 403 | 4401;
+    const refusal = appliance.refuseEventSocket ?? (authorized(raw.headers) ? null : wrongSecret);
+    if (refusal === 401 || refusal === 403) {
+      socket.end(`HTTP/1.1 ${refusal} ${refusal === 401 ? 'Unauthorized' : 'Forbidden'}\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    wss.handleUpgrade(raw, socket, head, (ws) => {
+      if (refusal === 4401) {
+        ws.close(4401, 'unauthorized');
+        return;
+      }
+      appliance.sockets.add(ws);
+      ws.on('close', () => appliance.sockets.delete(ws));
+      ws.on('message', (data) => receiveFrame(ws, String(data)));
+      for (const resolve of socketWaiters.splice(0)) resolve(ws);
+      if (appliance.statusOnConnect && !appliance.silentEventSocket) ws.send(JSON.stringify(statusFrame()));
+    });
+  }
+
+  function receiveFrame(ws: WebSocket, text: string) {
+    let frame: EventFrame;
+    try {
+      const parsed = JSON.parse(text) as unknown;
+      frame = parsed !== null && typeof parsed === 'object' ? (parsed as EventFrame) : { raw: text };
+    } catch {
+      frame = { raw: text };
+    }
+    appliance.frames.push(frame);
+    for (const waiter of [...frameWaiters]) {
+      if (!waiter.match(frame)) continue;
+      frameWaiters.splice(frameWaiters.indexOf(waiter), 1);
+      waiter.resolve(frame);
+    }
+    if (appliance.silentEventSocket) return;
+    if (frame.type === 'ping') {
+      ws.send(JSON.stringify({ type: 'pong' }));
+      return;
+    }
+    if (!COMMAND_TYPES.has(frame.type as string)) return;
+    const answer = appliance.answerCommand?.(frame);
+    if (answer === 'ignore') return;
+    const ack = answer ? { ...acknowledgement(frame, true, 'applied', 'recording'), ...answer } : applyCommand(frame);
+    ws.send(JSON.stringify(ack));
+    // As the recorder does: a status frame right after each acknowledgement.
+    ws.send(JSON.stringify(statusFrame()));
+  }
+
+  function applyCommand(frame: EventFrame): EventFrame {
+    const commandId = String(frame.command_id);
+    const earlier = acknowledged.get(commandId);
+    if (earlier) return earlier.ok ? { ...earlier, outcome: 'already_applied' } : earlier;
+    const active = appliance.activeRecording;
+    const id = frame.recording_id;
+    const ours = active?.recording_id === id;
+    let ack: EventFrame;
+    if (frame.type === 'start_recording') {
+      if (!active) {
+        appliance.activeRecording = {
+          recording_id: id,
+          order_id: frame.order_id,
+          order_number: frame.order_number ?? null,
+          shipment_id: null,
+          status: 'recording',
+        };
+        ack = acknowledgement(frame, true, 'applied', 'recording');
+      } else if (ours) ack = acknowledgement(frame, true, 'already_applied', String(active.status ?? 'recording'));
+      else ack = refusal(frame, 'recording_conflict', 'another recording is active', 'idle');
+    } else if (frame.type === 'set_recording_shipment') {
+      if (active && ours) {
+        active.shipment_id = frame.shipment_id;
+        ack = acknowledgement(frame, true, 'applied', String(active.status));
+      } else ack = refusal(frame, 'recording_not_found', 'no such recording', 'idle');
+    } else if (ours) {
+      appliance.activeRecording = null;
+      stoppedRecordings.add(String(id));
+      ack = acknowledgement(frame, true, 'applied', 'processing');
+    } else if (stoppedRecordings.has(String(id))) ack = acknowledgement(frame, true, 'already_applied', 'processing');
+    else ack = refusal(frame, 'recording_not_found', 'no such recording', 'idle');
+    acknowledged.set(commandId, ack);
+    return ack;
+  }
+
   defaultRoutes();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -557,4 +698,59 @@ export interface RecorderAppliance {
   hold(method: string, path: string): HeldAnswer;
   /** A route for paths with variable parts (a screen chunk's); exact routes win. Reset removes it. */
   routeMatching(method: string, pattern: RegExp, answer: Route): void;
+}
+
+// ---- Event socket: status frames, acknowledgements, refusals, a silent socket ---------------------
+
+export type EventFrame = Record<string, unknown>;
+
+const COMMAND_TYPES: ReadonlySet<string> = new Set(['start_recording', 'set_recording_shipment', 'stop_recording']);
+
+function acknowledgement(frame: EventFrame, ok: boolean, outcome: string, status: string, error: unknown = null): EventFrame {
+  return {
+    type: 'command_ack',
+    command: frame.type,
+    command_id: frame.command_id,
+    recording_id: frame.recording_id,
+    ok,
+    outcome,
+    status,
+    error,
+  };
+}
+
+function refusal(frame: EventFrame, code: string, message: string, status: string): EventFrame {
+  return acknowledgement(frame, false, 'rejected', status, { code, message, retryable: false });
+}
+
+export interface RecorderAppliance {
+  /** Refuses every upgrade whatever the secret: an HTTP 401 or 403, or a 4401 close once open. */
+  refuseEventSocket: 401 | 403 | 4401 | null;
+  /** The socket answers nothing: no pong, no status frame, no acknowledgement (frames are still recorded). */
+  silentEventSocket: boolean;
+  /** A new socket gets a status frame at once, the first beat of the recorder's 5 s status (off until set). */
+  statusOnConnect: boolean;
+  /** The recording the status frames report; the recording commands the appliance applies change it. */
+  activeRecording: Record<string, unknown> | null;
+  /** Members written over every status frame (features, blocks, an update, a wrong version...). */
+  statusOverrides: EventFrame;
+  /**
+   * Answers a recording command in place of the appliance's own rules: an acknowledgement's members
+   * (applied to nothing), or "ignore" to answer nothing; undefined leaves it to the rules.
+   */
+  answerCommand: ((frame: EventFrame) => EventFrame | 'ignore' | undefined) | null;
+  /** The status frame the appliance would send now. */
+  statusFrame(overrides?: EventFrame): EventFrame;
+  /** Sends a status frame on every open event socket: the recorder's periodic beat. */
+  sendStatus(overrides?: EventFrame): void;
+  /** Sends a frame (a text as it is) on every open event socket. */
+  sendFrame(frame: unknown): void;
+  /** Closes every event socket with this code (1000 when none). */
+  closeEventSockets(code?: number): void;
+  /** Ends every event socket and TCP connection abruptly; the certificate stays. */
+  dropConnections(): void;
+  /** The next event socket the appliance accepts. */
+  nextEventSocket(): Promise<WebSocket>;
+  /** The first event-socket frame received that matches, already received or still to come. */
+  waitForFrame(match?: (frame: EventFrame) => boolean): Promise<EventFrame>;
 }

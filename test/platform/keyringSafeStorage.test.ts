@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import { createAesGcmCipher, createKeyringSafeStorage, type KeyringEntry } from '../../src/platform/keyringSafeStorage.js';
 
@@ -58,7 +62,7 @@ describe('keyring safe storage', () => {
     assert.equal(keyring.state.writes, 1);
   });
 
-  it('is unavailable while the keyring does not answer, with no fallback, and recovers when it does', () => {
+  it('is unavailable while the keyring does not answer, with no fallback, and recovers when the shell asks again', () => {
     const keyring = memoryKeyring();
     keyring.state.answers = false;
     const storage = createKeyringSafeStorage({ keyring: keyring.open });
@@ -66,7 +70,13 @@ describe('keyring safe storage', () => {
     assert.throws(() => storage.encryptString('x'), /not available/);
     assert.throws(() => storage.decryptString(Buffer.alloc(40)), /not available/);
     keyring.state.answers = true;
+    // The answer is kept: a keyring that hung once is not asked on every call.
+    assert.equal(storage.isEncryptionAvailable(), false);
+    assert.equal(keyring.state.opens, 1);
+    storage.recheck();
     assert.equal(storage.isEncryptionAvailable(), true);
+    assert.equal(storage.decryptString(storage.encryptString('x')), 'x');
+    assert.equal(keyring.state.opens, 2);
   });
 
   it('never overwrites a damaged master key entry', () => {
@@ -75,6 +85,55 @@ describe('keyring safe storage', () => {
     assert.equal(storage.isEncryptionAvailable(), false);
     assert.equal(keyring.state.value, 'not-a-key');
     assert.equal(keyring.state.writes, 0);
+  });
+
+  it('with the OS keyring and a session bus that never answers, is unavailable within its bound and asks once', async () => {
+    if (process.platform !== 'linux') return;
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'silent-bus-'));
+    const socketPath = path.join(dir, 'bus');
+    // Accepts every connection and never says a word, as a wedged session bus does.
+    const held = new Set<net.Socket>();
+    let connections = 0;
+    let marks = 0;
+    let onMark = () => {};
+    const bus = net.createServer((socket) => {
+      connections += 1;
+      held.add(socket);
+      socket.on('error', () => {});
+      socket.on('data', (data) => {
+        if (!data.toString().includes('MARK')) return;
+        marks += 1;
+        onMark();
+      });
+    });
+    await new Promise<void>((resolve) => bus.listen(socketPath, resolve));
+    /** Connections the keyring made so far: connections are accepted in order, so a marker comes after them all. */
+    const askedSoFar = async () => {
+      const marked = new Promise<void>((resolve) => (onMark = resolve));
+      const marker = net.connect(socketPath, () => marker.write('MARK'));
+      marker.on('error', () => {});
+      await marked;
+      marker.destroy();
+      return connections - marks;
+    };
+    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+    process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${socketPath}`;
+    try {
+      const storage = createKeyringSafeStorage({ timeoutMs: 1000 });
+      assert.equal(storage.isEncryptionAvailable(), false);
+      assert.throws(() => storage.encryptString('x'), /not available/);
+      const asked = await askedSoFar();
+      assert.ok(asked >= 1, 'the keyring was asked over the bus');
+      assert.equal(storage.isEncryptionAvailable(), false);
+      assert.throws(() => storage.decryptString(Buffer.alloc(40)));
+      assert.equal(await askedSoFar(), asked, 'the kept answer is not asked for again');
+    } finally {
+      if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => bus.close(resolve));
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('with the OS keyring and no session bus, is unavailable', () => {

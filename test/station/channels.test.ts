@@ -129,6 +129,28 @@ describe('main-side registrations in src/', () => {
     assert.deepEqual(doubled, []);
   });
 
+  // The serial hardware's messages have one owner, registered once per process with its own clean-up.
+  test('every serial-hardware and scanner message the page sends is registered by the hardware handlers', () => {
+    const hardwareKeys = HANDLED_CHANNEL_KEYS.filter((k) => /^(hardware|scanner):/.test(CHANNELS[k]));
+    assert.ok(hardwareKeys.length > 0);
+    const owner = path.join('src', 'station', 'varnholtHardware', 'ipcHandlers.ts');
+    const elsewhere = hardwareKeys.filter((k) => {
+      const at = sites.get(k);
+      return !at || !at.every((site) => site.includes(owner));
+    });
+    assert.deepEqual(elsewhere, []);
+  });
+
+  test('every serial-hardware and scanner push the bridge lets the page hear is sent from one place', () => {
+    const sent = new Map<ChannelKey, string[]>();
+    for (const p of tree.pushes) sent.set(p.key, [...(sent.get(p.key) ?? []), path.relative(repoRoot, p.where)]);
+    const hardwarePushes = PUSH_CHANNEL_KEYS.filter((k) => /^(hardware|scanner):/.test(CHANNELS[k]) && validChannels.includes(CHANNELS[k]));
+    // The firmware progress goes out from the firmware updater, through the same trusted send.
+    const fromUpdater: ChannelKey[] = ['firmwareUpdateProgress'];
+    const notSentOnce = hardwarePushes.filter((k) => !fromUpdater.includes(k) && sent.get(k)?.length !== 1);
+    assert.deepEqual(notSentOnce, []);
+  });
+
   // Turns into a real check by itself once the last handler module registers its messages.
   const missing = HANDLED_CHANNEL_KEYS.filter((k) => !sites.has(k));
   test('every message the page sends has exactly one main-side registration', { todo: missing.length > 0 ? `not yet registered: ${missing.join(', ')}` : false }, () => {

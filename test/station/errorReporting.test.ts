@@ -57,6 +57,7 @@ describe('error reporting', () => {
     await reporting.initSentry();
     reporting.reportIpcRejection({ channel: 'app:version', method: 'handle', reason: 'IPC sender origin is not allowed', origin: 'https://evil.example' });
     reporting.reportIpcRejection({ channel: 'app:version', method: 'on', reason: 'IPC calls are only accepted from the main frame' });
+    reporting.reportIpcRejection({ channel: 'app:print', method: 'handle', reason: 'IPC calls are only accepted from the main frame', origin: 'https://ads.example', repeated: 812 });
     reporting.reportDeniedUrl({ source: 'navigation', target: 'file:' });
     await reporting.client.flush(3000);
 
@@ -72,6 +73,10 @@ describe('error reporting', () => {
       ipc_origin: 'https://evil.example',
     });
     assert.equal((await sink.eventWith('Rejected IPC on app:version')).tags.ipc_origin, 'unknown');
+    assert.equal(rejected.extra, undefined);
+    const counted = await sink.eventWith('Rejected IPC handle app:print');
+    assert.deepEqual(counted.extra, { skipped_since_last_report: 812 });
+    assert.equal(counted.tags.ipc_origin, 'https://ads.example');
     const blocked = await sink.eventWith('Blocked external URL file:');
     assert.equal(blocked.level, 'warning');
     assert.deepEqual(blocked.tags, { machine_id: 'machine-77', url_sink: 'navigation', url_target: 'file:' });

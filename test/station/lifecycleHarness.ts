@@ -58,7 +58,7 @@ export function recordingComposition(recorder: Recorder, store: SettingsStore, o
     listPrinters: async () => [],
     printerSelection: { get: (type) => (type === 'label' ? 'Zebra-1' : null), set: () => undefined },
     printZpl: async () => undefined,
-    hardware: { kind: 'managed-hardware' },
+    hardware: { kind: 'managed-hardware' } as unknown as PackingServices['hardware'],
   };
   const context: PackingStartupContext = { services, machineId: 'machine-1' };
   const composition: StationComposition = {

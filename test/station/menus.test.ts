@@ -12,6 +12,8 @@ import { createPrinterSelection } from '../../src/station/lib/printerSelection.j
 import { aboutDetail, createMenus } from '../../src/station/menus.js';
 import { createScaleService, type HidDeviceInfo } from '../../src/station/scale.js';
 import { memoryStore, recordingLog } from '../helpers/stationFakes.js';
+import path from 'node:path';
+import { stationLogFolder } from '../../src/station/lib/logging.js';
 
 const PAGE = `${PRODUCTION_PAGE_URL}pack`;
 const DYMO_HID: HidDeviceInfo = { vendorId: 0x0922, manufacturer: 'DYMO', product: 'M25', path: '/dev/hidraw3' };
@@ -59,7 +61,7 @@ async function menus(options: Options = {}) {
       }),
     printerSelection: createPrinterSelection(store),
     printZpl: async () => undefined,
-    hardware: undefined,
+    hardware: undefined as unknown as PackingServices['hardware'],
   };
   const scale = createScaleService({
     loadHid: () => ({ devices: () => options.hid ?? [], open: () => assert.fail('the menu opens no scale') }),
@@ -424,7 +426,7 @@ describe('Utilities and About', () => {
 });
 
 describe('the menus over a shell', () => {
-  test('take the log folder, the system version and the app name from the shell; the logo ships with the sources', async () => {
+  test('open the station’s log folder; take the system version and the app name from the shell; the logo ships with the sources', async () => {
     const { existsSync } = await import('node:fs');
     const { repoRoot } = await import('../helpers/paths.js');
     const { aboutLogoPath, createPlatformMenus } = await import('../../src/station/menus.js');
@@ -450,7 +452,8 @@ describe('the menus over a shell', () => {
     });
     assert.equal(platform.menu.applicationMenu?.[0].label, 'Varnholt Packing Station');
     platform.menu.click('Utilities', 'Open Log Directory');
-    assert.deepEqual(platform.shell.shownItems, ['/Users/packer/Library/Logs/Varnholt/main.log']);
+    // The log lies in the station's own per-user folder, whatever the shell calls its logs folder.
+    assert.deepEqual(platform.shell.shownItems, [path.join(stationLogFolder(), 'main.log')]);
     platform.menu.click('Utilities', 'About');
     const options = (platform.dialog.calls[0] as { options: { detail: string; icon: string } }).options;
     assert.equal(options.detail, 'Version: 1.6.2 \n\nComputer Hash Id: h1 \n\n OS: macOS 14.4.1');

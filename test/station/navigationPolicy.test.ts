@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createCancellableEvent, createMemoryPlatform, type MemoryBrowserWindow, type MemoryPlatform } from '../../src/platform/memory/index.js';
 import type { PermissionRequestDetails } from '../../src/platform/types.js';
@@ -92,6 +92,60 @@ describe('packing window guards', () => {
     assert.deepEqual([outcome.committed, outcome.preventedBy], [false, 'will-redirect']);
     assert.deepEqual(shell.shell.openedExternal, []);
     assert.deepEqual(reports, [{ source: 'redirect', target: 'ms-msdt:' }]);
+  });
+
+  test('a subframe redirect follows the subframe rule and never reaches the OS', () => {
+    guard();
+    const frame = win.webContents.addFrame('https://widget.test/');
+    for (const target of ['https://widget.test/next', 'data:text/html,hi', 'blob:https://widget.test/uuid']) {
+      assert.equal(win.simulateNavigation('https://widget.test/go', { frame, redirects: [target] }).committed, true, target);
+    }
+    assert.deepEqual(reports, []);
+    const refused = ['mailto:support@station.test', 'ms-msdt:/id x?secret=s3cret', 'file:///etc/passwd', 'javascript:alert(1)', 'varnholt-packing://cb?code=s3cret'];
+    for (const target of refused) {
+      const outcome = win.simulateNavigation('https://widget.test/go', { frame, redirects: [target] });
+      assert.deepEqual([outcome.committed, outcome.preventedBy], [false, 'will-redirect'], target);
+    }
+    assert.deepEqual(shell.shell.openedExternal, []);
+    assert.deepEqual(reports, refused.map((url) => ({ source: 'redirect', target: describeUrl(url) })));
+    assert.deepEqual(
+      logs.records.map((r) => `${r.level} ${r.text}`),
+      refused.map((url) => `warn [Navigation] Blocked subframe redirect to ${describeUrl(url)}`),
+    );
+    // The main frame's redirect to a mail link still opens the mail client.
+    assert.equal(win.simulateNavigation('https://sso.test/out', { redirects: ['mailto:support@station.test'] }).committed, false);
+    assert.deepEqual(shell.shell.openedExternal, ['mailto:support@station.test']);
+  });
+
+  test('one window hands at most five links to the OS in ten seconds; the dropped ones are counted in the log', () => {
+    mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 1_000_000 });
+    try {
+      guard();
+      for (let i = 0; i < 12; i++) win.webContents.simulateWindowOpen({ url: `https://track.carrier.test/${i}` });
+      // Refused addresses are no opens: still reported one by one.
+      win.webContents.simulateWindowOpen({ url: 'javascript:alert(1)' });
+      assert.equal(win.simulateNavigation('mailto:support@station.test').committed, false);
+      assert.deepEqual(shell.shell.openedExternal, [0, 1, 2, 3, 4].map((i) => `https://track.carrier.test/${i}`));
+      assert.deepEqual(reports, [{ source: 'window-open', target: 'javascript:' }]);
+      assert.equal(logs.records.filter((r) => /Dropped/.test(r.text)).length, 0);
+
+      mock.timers.tick(10_000);
+      assert.deepEqual(logs.records.filter((r) => /Dropped/.test(r.text)).map((r) => `${r.level} ${r.text}`), [
+        'warn [open-external] Dropped 8 external link(s): more than 5 in 10 s',
+      ]);
+      // Ten seconds on, links open again.
+      win.webContents.simulateWindowOpen({ url: 'https://track.carrier.test/later' });
+      assert.equal(shell.shell.openedExternal.at(-1), 'https://track.carrier.test/later');
+
+      // Links dropped just before the window goes are counted then.
+      for (let i = 0; i < 6; i++) win.webContents.simulateWindowOpen({ url: `https://track.carrier.test/again-${i}` });
+      win.destroy();
+      assert.equal(logs.records.at(-1)!.text, '[open-external] Dropped 2 external link(s): more than 5 in 10 s');
+      mock.timers.tick(10_000);
+      assert.equal(logs.records.filter((r) => /Dropped/.test(r.text)).length, 2);
+    } finally {
+      mock.timers.reset();
+    }
   });
 
   test('subframes load only what the engine renders, and never reach the OS', () => {

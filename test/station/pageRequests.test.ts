@@ -36,7 +36,7 @@ function fakeServices(printFile: PackingServices['printFile'] = async () => unde
     listPrinters: async () => [],
     printerSelection: { get: (type) => (type === 'label' ? 'Zebra-1' : null), set: () => undefined },
     printZpl: async () => undefined,
-    hardware: undefined,
+    hardware: undefined as unknown as PackingServices['hardware'],
   };
   return { services, printed };
 }

@@ -113,6 +113,7 @@ export class ChromiumApp extends EventSource<AppEvents> implements App {
       invoke: `__stationInvoke_${token}`,
       permission: `__stationPermission_${token}`,
       dispatch: `__stationPush_${token}`,
+      reply: `__stationReply_${token}`,
       syncPath: `/__station_sync_${token}`,
     });
     this.#host = this.#makeHost();

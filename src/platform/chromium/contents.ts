@@ -16,12 +16,37 @@ import type {
 } from '../types.js';
 import { createCancellableEvent, EventSource } from '../shared/emitter.js';
 import { closeUnlessKept } from '../shared/windows.js';
-import { frameOf, PENDING_FRAME } from './frames.js';
+import { frameOf, PENDING_FRAME, trackDocumentOrigin } from './frames.js';
 import { interceptGuardedRequests, type InterceptedRequest, type InterceptedRoute, type RequestFrame } from './interception.js';
-import { originOf } from './origins.js';
 import type { ChromiumIpcMain, PageReply } from './ipcMain.js';
 import { chromiumInitScript, type PageChannelNames } from './pageScript.js';
 import type { ChromiumSession } from './session.js';
+import { createWireCodec } from './wireCodec.js';
+
+/**
+ * Requests and permission questions of one frame that may wait for their answer at once; past it a call
+ * is answered with a refusal at once, so a page cannot pile up work in the main process.
+ */
+export const MAX_CALLS_IN_FLIGHT_PER_FRAME = 100;
+export const TOO_MANY_CALLS = 'Too many requests in flight from this frame';
+
+const codec = createWireCodec();
+
+/** A JavaScript context of one of the page's frames, as the browser announced it. */
+interface PageContext {
+  readonly id: number;
+  readonly frameId: string;
+  /** The document's own world (not an isolated one). */
+  readonly isDefault: boolean;
+  /** The document's origin as the browser records it; "null" when opaque. */
+  readonly origin: string;
+  inFlight: number;
+}
+
+/** The browser writes an opaque origin as "://" (or nothing); the shell interface as "null". */
+function documentOrigin(recorded: unknown): string {
+  return typeof recorded === 'string' && recorded !== '' && recorded !== '://' && recorded !== 'null' ? recorded : 'null';
+}
 
 export interface ChromiumLog {
   info(...args: unknown[]): void;
@@ -130,6 +155,10 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
   #page: Page | null = null;
   #cdp: CDPSession | null = null;
   #mainFrameId: string | undefined;
+  /** Every context of the frames this page's renderer runs, by id; binding calls name theirs. */
+  readonly #contexts = new Map<number, PageContext>();
+  /** Addresses of those frames, for the permission questions of subframes. */
+  readonly #frameUrls = new Map<string, string>();
   #destroyed = false;
   #windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null = null;
   /** The address `loadURL` is going to: its navigation request runs no page-started guards. */
@@ -165,20 +194,21 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
 
   send(channel: string, ...args: unknown[]): void {
     if (this.#destroyed) throw new Error('Object has been destroyed');
-    const dispatch = this.#host.names.dispatch;
-    // The push is meant for the document shown now. The evaluation lands later, possibly in a document
-    // the page navigated to meanwhile: one of another origin never gets it (the trusted send's test
-    // was made against this one).
-    // Opaque origins (file pages among them) read differently in the page; nothing trusted lives there.
-    const meantFor = (this.#page ? originOf(this.#page.mainFrame().url()) : undefined) ?? null;
-    void this.ready
-      .then((page) =>
-        page.evaluate(([name, c, a, origin]) => {
-          if (origin !== null && location.origin !== origin) return;
-          const deliver = (globalThis as unknown as Record<string, unknown>)[name as string];
-          if (typeof deliver === 'function') deliver(c, a);
-        }, [dispatch, channel, args, meantFor] as const),
-      )
+    // The push is meant for the document shown now (the trusted send's test was made against it): it is
+    // evaluated in that document's context, so a document the page navigated to meanwhile never gets it.
+    const context = this.#mainContext();
+    const cdp = this.#cdp;
+    if (!context || !cdp) {
+      this.#host.log.debug(`[Chromium] push ${channel} not delivered: no document`);
+      return;
+    }
+    const text = codec.encode({ channel, args });
+    cdp
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (text) { const deliver = globalThis[${JSON.stringify(this.#host.names.dispatch)}]; if (typeof deliver === 'function') deliver(text); }`,
+        executionContextId: context.id,
+        arguments: [{ value: text }],
+      })
       // The page may be navigating away or gone; a push to no page is dropped, as under Electron.
       .catch((error) => this.#host.log.debug(`[Chromium] push ${channel} not delivered:`, reasonOf(error)));
   }
@@ -231,6 +261,8 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
     const page = this.#page;
     if (!page || this.#destroyed) return route.abort('aborted');
     const frame = request.frame();
+    // Only the main frame has a bridge: a blocking message from any other frame is dropped unread.
+    if (frame !== page.mainFrame() && request.url().includes(this.#host.names.syncPath)) return route.abort('blockedbyclient');
     if (this.#isBlockingMessage(request, frame)) return this.#answerBlocking(route, request, frame);
     if (!request.isNavigationRequest()) return route.continue();
 
@@ -287,44 +319,50 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
   async #answerBlocking(route: InterceptedRoute, request: InterceptedRequest, frame: RequestFrame): Promise<void> {
     let reply: PageReply;
     try {
-      const body = JSON.parse(request.postData() ?? '') as { channel?: unknown; args?: unknown };
-      if (typeof body.channel !== 'string' || !Array.isArray(body.args)) throw new Error('malformed');
+      const body = codec.decode(request.postData() ?? '') as { channel?: unknown; args?: unknown };
+      if (typeof body?.channel !== 'string' || !Array.isArray(body.args)) throw new Error('malformed');
       reply = this.#host.ipcMain.receiveSendSync(this, frameOf(frame as Frame), body.channel, body.args);
     } catch {
       reply = { ok: false, message: 'Blocking message could not be read' };
     }
     let text: string;
     try {
-      text = JSON.stringify(reply) ?? '{"ok":true}';
+      text = codec.encode(reply);
     } catch {
-      text = JSON.stringify({ ok: false, message: 'Blocking message answer could not be sent' });
+      text = codec.encode({ ok: false, message: 'Blocking message answer could not be sent' });
     }
     await route.fulfill({ status: 200, contentType: 'application/json', headers: { 'cache-control': 'no-store' }, body: text });
   }
 
   async #attach(page: Page): Promise<Page> {
-    const { ipcMain, names, session, log } = this.#host;
-    if (this.#withBridge !== null) {
-      await page.exposeBinding(names.send, (source, channel: unknown, args: unknown) => {
-        if (typeof channel !== 'string' || !Array.isArray(args)) return;
-        ipcMain.receiveSend(this, frameOf(source.frame), channel, args);
-      });
-      await page.exposeBinding(names.invoke, (source, channel: unknown, args: unknown): Promise<PageReply> | PageReply => {
-        if (typeof channel !== 'string' || !Array.isArray(args)) return { ok: false, message: 'malformed request' };
-        return ipcMain.receiveInvoke(this, frameOf(source.frame), channel, args);
-      });
-    }
-    await page.exposeBinding(names.permission, (source, permission: unknown, details: unknown) => {
-      if (typeof permission !== 'string') return false;
-      const mediaTypes = (details as { mediaTypes?: unknown } | null)?.mediaTypes;
-      return session.requestFromPage(this, source.frame.url(), source.frame === page.mainFrame(), permission, Array.isArray(mediaTypes) ? mediaTypes.map(String) : undefined);
+    const { names, log } = this.#host;
+    // The page's messages travel through bindings of this session, not the library's: each call names
+    // the context it came from, and the library never sees (nor pays for) calls of other frames.
+    const cdp = await page.context().newCDPSession(page);
+    this.#cdp = cdp;
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
+      if (typeof aux.frameId !== 'string') return;
+      this.#contexts.set(context.id, { id: context.id, frameId: aux.frameId, isDefault: aux.isDefault === true, origin: documentOrigin(context.origin), inFlight: 0 });
     });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => void this.#contexts.delete(executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => this.#contexts.clear());
+    cdp.on('Runtime.bindingCalled', (call) => this.#onBindingCalled(call.name, call.payload, call.executionContextId));
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.#mainFrameId = frame.id;
+      this.#frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+    });
+    cdp.on('Page.frameDetached', ({ frameId }) => void this.#frameUrls.delete(frameId));
+    const tree = await cdp.send('Page.getFrameTree');
+    this.#mainFrameId = tree.frameTree.frame.id;
+    await cdp.send('Runtime.enable');
+    const bindings = this.#withBridge !== null ? [names.send, names.invoke, names.permission] : [names.permission];
+    for (const name of bindings) await cdp.send('Runtime.addBinding', { name });
+    trackDocumentOrigin(page.mainFrame(), () => this.#mainContext()?.origin);
     await page.addInitScript({ content: chromiumInitScript(names, this.#withBridge) });
 
     // Navigations and blocking messages are paused by the browser on the page's protocol session (and
     // on each out-of-process subframe's); without that the window must not show a page at all.
-    const cdp = await page.context().newCDPSession(page);
-    this.#cdp = cdp;
     await this.#intercept(cdp, page, page.mainFrame());
     page.on('framenavigated', (frame) => void this.#interceptSubframe(page, frame));
     page.on('framedetached', (frame) => this.#dropFrameSession(frame));
@@ -333,8 +371,6 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
     // visible through the protocol's page events.
     try {
       await cdp.send('Page.enable');
-      const tree = await cdp.send('Page.getFrameTree');
-      this.#mainFrameId = tree.frameTree.frame.id;
       cdp.on('Page.windowOpen', (e) => this.#onWindowOpen(e.url, e.windowName, e.windowFeatures));
       cdp.on('Page.frameRequestedNavigation', (e) => this.#onRequestedNavigation(e.frameId, e.url));
     } catch (error) {
@@ -399,6 +435,86 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
     if (!session) return;
     this.#frameSessions.delete(frame);
     session.detach().catch(() => undefined);
+  }
+
+  /** The context of the document the main frame shows now, once the browser announced it. */
+  #mainContext(): PageContext | undefined {
+    for (const context of this.#contexts.values()) {
+      if (context.isDefault && context.frameId === this.#mainFrameId) return context;
+    }
+    return undefined;
+  }
+
+  #onBindingCalled(name: string, payload: string, contextId: number): void {
+    const { names, ipcMain, session } = this.#host;
+    const context = this.#contexts.get(contextId);
+    if (!context || this.#destroyed) return;
+    const fromMainDocument = context.isDefault && context.frameId === this.#mainFrameId;
+    const isRequest = name === names.invoke;
+    // Before any other work: no frame but the main one has a bridge, so nothing else is read.
+    if ((isRequest || name === names.send) && (!fromMainDocument || this.#withBridge === null)) return;
+    if (!isRequest && name !== names.send && name !== names.permission) return;
+    const page = this.#page;
+    if (!page) return;
+
+    const space = payload.indexOf(' ');
+    const id = Number(payload.slice(0, space));
+    if (space < 0 || !Number.isSafeInteger(id)) return;
+    const answer = (reply: PageReply) => this.#answer(context, id, reply);
+    if (name !== names.send && context.inFlight >= MAX_CALLS_IN_FLIGHT_PER_FRAME) {
+      answer(isRequest ? { ok: false, message: TOO_MANY_CALLS } : { ok: true, value: false });
+      return;
+    }
+    let message: { channel?: unknown; args?: unknown; permission?: unknown; details?: unknown };
+    try {
+      message = codec.decode(payload.slice(space + 1)) as typeof message;
+    } catch {
+      if (name !== names.send) answer({ ok: false, message: 'malformed request' });
+      return;
+    }
+
+    if (name === names.send) {
+      if (typeof message?.channel === 'string' && Array.isArray(message.args)) ipcMain.receiveSend(this, frameOf(page.mainFrame()), message.channel, message.args);
+      return;
+    }
+    let pending: Promise<PageReply>;
+    if (isRequest) {
+      if (typeof message?.channel !== 'string' || !Array.isArray(message.args)) return answer({ ok: false, message: 'malformed request' });
+      pending = ipcMain.receiveInvoke(this, frameOf(page.mainFrame()), message.channel, message.args);
+    } else {
+      if (typeof message?.permission !== 'string') return answer({ ok: true, value: false });
+      const mediaTypes = (message.details as { mediaTypes?: unknown } | null)?.mediaTypes;
+      const requestingUrl = fromMainDocument ? page.mainFrame().url() : (this.#frameUrls.get(context.frameId) ?? context.origin);
+      pending = session
+        .requestFromPage(this, requestingUrl, fromMainDocument, message.permission, Array.isArray(mediaTypes) ? mediaTypes.map(String) : undefined)
+        .then((granted) => ({ ok: true, value: granted }) as PageReply);
+    }
+    context.inFlight++;
+    pending
+      .catch((error): PageReply => ({ ok: false, message: String(reasonOf(error)) }))
+      .then((reply) => {
+        context.inFlight--;
+        answer(reply);
+      });
+  }
+
+  /** Settles one waiting call in the context that made it; a context that is gone takes no answer. */
+  #answer(context: PageContext, id: number, reply: PageReply): void {
+    const cdp = this.#cdp;
+    if (!cdp || this.#destroyed || this.#contexts.get(context.id) !== context) return;
+    let text: string;
+    try {
+      text = codec.encode(reply);
+    } catch {
+      text = codec.encode({ ok: false, message: 'The answer could not be sent' });
+    }
+    cdp
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (id, text) { const settle = globalThis[${JSON.stringify(this.#host.names.reply)}]; if (typeof settle === 'function') settle(id, text); }`,
+        executionContextId: context.id,
+        arguments: [{ value: id }, { value: text }],
+      })
+      .catch((error) => this.#host.log.debug('[Chromium] answer not delivered:', reasonOf(error)));
   }
 
   #onWindowOpen(url: string, frameName: string, features: string[]): void {

@@ -4,6 +4,14 @@ import type { Frame } from 'playwright-core';
 import type { WebFrameMain } from '../types.js';
 
 const wrappers = new WeakMap<Frame, ChromiumFrame>();
+// Where a frame's document origin is known: the page contents track it for their main frame, from the
+// browser's own record of each new document's execution context.
+const originSources = new WeakMap<Frame, () => string | undefined>();
+
+/** @internal The page contents tell the origin of the document their main frame shows. */
+export function trackDocumentOrigin(frame: Frame, source: () => string | undefined): void {
+  originSources.set(frame, source);
+}
 
 export class ChromiumFrame implements WebFrameMain {
   readonly #frame: Frame;
@@ -26,6 +34,10 @@ export class ChromiumFrame implements WebFrameMain {
   }
   get detached(): boolean {
     return this.#frame.isDetached();
+  }
+  /** The origin of the document shown ("null" when opaque); unknown for frames the shell does not track. */
+  get origin(): string | undefined {
+    return originSources.get(this.#frame)?.();
   }
   /** @internal */
   get playwrightFrame(): Frame {

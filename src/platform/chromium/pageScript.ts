@@ -1,28 +1,36 @@
 // The page side under Chromium. Playwright runs init scripts in the page's own world of every frame,
-// before any page script; this prelude hands the bridge its `PageShell` in the main frame only, then
-// the bridge bundle follows in the same script. Messages leave through two bindings (one-way, request)
-// and a synchronous same-origin request (blocking); the main side learns the real sending frame from
-// each, which is what the guarded view checks. The bindings and the sync path are reachable by any
-// script of the page: only the main side's sender checks protect the station.
+// before any page script; this prelude takes the shell's page bindings out of reach of the page's scripts
+// in every frame, hands the bridge its `PageShell` in the main frame only, then the bridge bundle follows
+// in the same script. Messages leave through bindings of the main process's own (one-way, request,
+// permission question), each call tagged by the browser with its execution context, and through a
+// synchronous same-origin request (blocking); the main side learns the real sending frame from each, which
+// is what the guarded view checks. Subframes keep only the permission question: their other calls would
+// be dropped unread. Frames in another renderer process (cross-site subframes) get no binding at all.
 import { PAGE_SHELL_GLOBAL, type PageShell } from '../types.js';
 import type { PageReply } from './ipcMain.js';
+import { createWireCodec, type WireCodec } from './wireCodec.js';
 
 /** Names the adapter and the page agree on for one launch (random, so pages cannot rely on them). */
 export interface PageChannelNames {
   /** Binding of one-way messages. */
   readonly send: string;
-  /** Binding of requests (and of permission questions). */
+  /** Binding of requests. */
   readonly invoke: string;
   /** Same-origin path the blocking messages are posted to. */
   readonly syncPath: string;
   /** Hidden global of the main frame through which pushes are delivered. */
   readonly dispatch: string;
-  /** Binding of permission requests (every frame). */
+  /** Binding of permission requests (every frame the main process reaches). */
   readonly permission: string;
+  /** Hidden global through which the main side answers a request or a permission question. */
+  readonly reply: string;
 }
 
-/** Runs in the page; it may use nothing but its parameters (it is shipped as source text). */
-function installPageShell(names: PageChannelNames, globalName: string, withBridge: boolean): void {
+/**
+ * Runs in the page; it may use nothing but its parameters (it is shipped as source text). A binding call
+ * carries "<id> <payload>", so the main side can answer one it will not read.
+ */
+function installPageShell(names: PageChannelNames, globalName: string, withBridge: boolean, codec: WireCodec): void {
   const g = globalThis as unknown as Record<string, any>;
   const take = (name: string) => {
     const fn = g[name];
@@ -31,24 +39,59 @@ function installPageShell(names: PageChannelNames, globalName: string, withBridg
     } catch {
       // Leave it: the main side checks every sender anyway.
     }
-    return fn as ((...args: unknown[]) => Promise<PageReply>) | undefined;
+    return typeof fn === 'function' ? (fn as (payload: string) => void) : undefined;
   };
   const top = window === window.top;
-  const askPermission = g[names.permission] as ((permission: string, details: unknown) => Promise<boolean>) | undefined;
-  if (askPermission) installPermissionHooks(askPermission);
-  // Subframes keep the raw bindings (a page can always call them); they never get the bridge.
-  if (!top || !withBridge) return;
   const sendBinding = take(names.send);
   const invokeBinding = take(names.invoke);
-  take(names.permission);
-  if (!sendBinding || !invokeBinding) return;
+  const permissionBinding = take(names.permission);
+
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let lastId = 0;
+  const call = (binding: (payload: string) => void, message: unknown): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const id = ++lastId;
+      pending.set(id, { resolve, reject });
+      try {
+        binding(`${id} ${codec.encode(message)}`);
+      } catch (error) {
+        pending.delete(id);
+        reject(error as Error);
+      }
+    });
+  Object.defineProperty(g, names.reply, {
+    configurable: false,
+    enumerable: false,
+    writable: false,
+    value: (id: number, text: string) => {
+      const waiting = pending.get(id);
+      if (!waiting) return;
+      pending.delete(id);
+      let reply: PageReply;
+      try {
+        reply = codec.decode(text) as PageReply;
+      } catch {
+        reply = { ok: false, message: 'The answer could not be read' };
+      }
+      if (reply.ok) waiting.resolve(reply.value);
+      else waiting.reject(new Error(reply.message));
+    },
+  });
+
+  // A frame the main process does not reach (one of another site, in a renderer of its own) is refused
+  // here, as the profile's handler would refuse it, rather than left to whatever the engine would ask.
+  installPermissionHooks(
+    permissionBinding ? (permission, details) => call(permissionBinding, { permission, details }).then((granted) => granted === true, () => false) : async () => false,
+  );
+  if (!top || !withBridge || !sendBinding || !invokeBinding) return;
 
   const listeners = new Map<string, ((event: unknown, ...args: unknown[]) => void)[]>();
   Object.defineProperty(g, names.dispatch, {
     configurable: false,
     enumerable: false,
     writable: false,
-    value: (channel: string, args: unknown[]) => {
+    value: (text: string) => {
+      const { channel, args } = codec.decode(text) as { channel: string; args: unknown[] };
       for (const listener of [...(listeners.get(channel) ?? [])]) {
         try {
           listener({ sender: null, ports: [] }, ...args);
@@ -64,21 +107,17 @@ function installPageShell(names: PageChannelNames, globalName: string, withBridg
 
   const shell: PageShell = {
     ipc: {
-      send: (channel, ...args) => void sendBinding(channel, args).catch(() => undefined),
+      send: (channel, ...args) => sendBinding(`0 ${codec.encode({ channel, args })}`),
       sendSync: (channel, ...args) => {
         const request = new XMLHttpRequest();
         request.open('POST', names.syncPath, false);
         request.setRequestHeader('content-type', 'application/json');
-        request.send(JSON.stringify({ channel, args }));
-        const reply = JSON.parse(request.responseText) as PageReply;
+        request.send(codec.encode({ channel, args }));
+        const reply = codec.decode(request.responseText) as PageReply;
         if (!reply.ok) throw new Error(reply.message);
         return reply.value;
       },
-      invoke: async (channel, ...args) => {
-        const reply = await invokeBinding(channel, args);
-        if (!reply.ok) throw new Error(reply.message);
-        return reply.value;
-      },
+      invoke: (channel, ...args) => call(invokeBinding, { channel, args }),
       on: (channel, listener) => {
         const list = listeners.get(channel);
         if (list) list.push(listener);
@@ -151,7 +190,8 @@ function installPageShell(names: PageChannelNames, globalName: string, withBridg
  * itself checks for the page shell and does nothing without it, so in subframes it is a no-op.
  */
 export function chromiumInitScript(names: PageChannelNames, bridgeBundle: string | null): string {
-  const prelude = `(${installPageShell.toString()})(${JSON.stringify(names)}, ${JSON.stringify(PAGE_SHELL_GLOBAL)}, ${bridgeBundle !== null});\n`;
+  const codec = `(${createWireCodec.toString()})()`;
+  const prelude = `(${installPageShell.toString()})(${JSON.stringify(names)}, ${JSON.stringify(PAGE_SHELL_GLOBAL)}, ${bridgeBundle !== null}, ${codec});\n`;
   if (bridgeBundle === null) return prelude;
   // The bundle must not run (nor warn) outside the main frame.
   return `${prelude}if (window === window.top) {\n${bridgeBundle}\n}\n`;

@@ -3,7 +3,7 @@
 // passed to the engine for the requesting origin, and without one the engine refuses as it does for
 // any permission not granted.
 import type { BrowserContext } from 'playwright-core';
-import type { PermissionRequestDetails, Session, WebContents } from '../types.js';
+import type { BluetoothPairingHandler, PermissionRequestDetails, Session, WebContents } from '../types.js';
 import { PermissionHandlers } from '../shared/session.js';
 import { originOf } from './origins.js';
 
@@ -42,6 +42,15 @@ export class ChromiumSession extends PermissionHandlers implements Session {
 
   async clearCache(): Promise<void> {
     // The station starts the engine with its HTTP cache off; there is nothing else to clear here.
+  }
+
+  // The engine's Bluetooth prompts do not reach this process, so the handler is kept and never asked.
+  #bluetoothPairing: BluetoothPairingHandler | null = null;
+  setBluetoothPairingHandler(handler: BluetoothPairingHandler | null): void {
+    this.#bluetoothPairing = handler;
+  }
+  get bluetoothPairingHandler(): BluetoothPairingHandler | null {
+    return this.#bluetoothPairing;
   }
 
   /** A page's frame asks; resolves with the handler's answer after passing a grant to the engine. */

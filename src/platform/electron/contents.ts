@@ -2,6 +2,7 @@
 // Electron object (kept in weak maps), so identity comparisons of the interface hold.
 import type * as Electron from 'electron';
 import type {
+  BluetoothPairingHandler,
   BrowserWindow,
   BrowserWindowEvents,
   NavigationDetails,
@@ -16,6 +17,7 @@ import type {
   WindowOpenHandlerResponse,
 } from '../types.js';
 import { Registrations, type Fn } from './registrations.js';
+import { withLockedWebPreferences } from './windowOptions.js';
 
 type NativeWindowClass = { fromWebContents(webContents: Electron.WebContents): Electron.BrowserWindow | null };
 
@@ -97,7 +99,8 @@ export class ElectronWebContents implements WebContents {
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void {
     this.#native.setWindowOpenHandler((d) => {
       const answer = handler({ url: d.url, frameName: d.frameName, disposition: d.disposition });
-      return answer.action === 'allow' ? { action: 'allow', overrideBrowserWindowOptions: answer.overrideBrowserWindowOptions } : { action: 'deny' };
+      // A window the page is allowed to open is as locked down as one the station makes.
+      return answer.action === 'allow' ? { action: 'allow', overrideBrowserWindowOptions: withLockedWebPreferences(answer.overrideBrowserWindowOptions) } : { action: 'deny' };
     });
   }
   on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this {
@@ -150,6 +153,9 @@ function translated(event: keyof WebContentsEvents, listener: Fn): Fn {
       return (e: Electron.Event, d: Electron.RenderProcessGoneDetails) => listener(e, { reason: d.reason, exitCode: d.exitCode });
     case 'console-message':
       return (e: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) => listener(e, { level: e.level, message: e.message });
+    case 'select-bluetooth-device':
+      return (e: Electron.Event, devices: Electron.BluetoothDevice[], callback: (deviceId: string) => void) =>
+        listener(e, devices.map((d) => ({ deviceId: d.deviceId, deviceName: d.deviceName })), callback);
     case 'did-fail-load':
     case 'did-finish-load':
     case 'unresponsive':
@@ -265,5 +271,16 @@ export class ElectronSession implements Session {
   }
   clearCache(): Promise<void> {
     return this.#native.clearCache();
+  }
+  setBluetoothPairingHandler(handler: BluetoothPairingHandler | null): void {
+    // Windows and Linux only: macOS answers pairing prompts itself, and a build may lack the call there.
+    if (typeof this.#native.setBluetoothPairingHandler !== 'function') return;
+    this.#native.setBluetoothPairingHandler(
+      handler &&
+        ((d, callback) =>
+          handler({ deviceId: d.deviceId, pairingKind: d.pairingKind, frame: d.frame, ...(d.pin !== undefined && { pin: d.pin }) }, (answer) =>
+            callback(answer.pin == null ? { confirmed: answer.confirmed } : { confirmed: answer.confirmed, pin: answer.pin }),
+          )),
+    );
   }
 }

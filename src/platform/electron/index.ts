@@ -22,6 +22,7 @@ import type {
 import { contentsOf, nativeWindowOf, sessionOf, useWindowClass, windowOf } from './contents.js';
 import { ElectronIpcMain } from './ipcMain.js';
 import { Registrations, type Fn } from './registrations.js';
+import { withLockedWebPreferences } from './windowOptions.js';
 
 class ElectronApp implements App {
   readonly #registrations = new Registrations();
@@ -103,7 +104,8 @@ class ElectronApp implements App {
 }
 
 const windows: BrowserWindowFactory = {
-  create: (options: BrowserWindowOptions) => windowOf(new BrowserWindow(options)),
+  // A future caller that passes weaker settings still gets a locked-down page.
+  create: (options: BrowserWindowOptions) => windowOf(new BrowserWindow(withLockedWebPreferences(options))),
   getAllWindows: () => BrowserWindow.getAllWindows().map(windowOf),
 };
 

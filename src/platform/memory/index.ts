@@ -18,6 +18,7 @@ import { MemoryWindowFactory, type MemoryBrowserWindow, type MemoryFrame, type M
 
 export { createCancellableEvent } from '../shared/emitter.js';
 export { cloneAcross, MemoryIpcMain } from './ipcMain.js';
+export { MemoryBluetoothRequest } from './bluetooth.js';
 export { createInstanceLockRegistry, MemoryApp, type InstanceLockRegistry, type MemoryAppOptions } from './app.js';
 export { MemorySafeStorage, type MemorySafeStorageOptions } from './safeStorage.js';
 export { MemoryDialog, MemoryMenu, MemoryPowerMonitor, MemorySession, MemoryShell, MemorySystemPreferences, type DialogCall } from './services.js';

@@ -1,6 +1,9 @@
 // Plain Node (tests). The shared web profile, dialogs, menu, power events and OS shell of the in-memory shell. Each records
 // what the app asked of it; tests script the answers and drive the handlers.
 import type {
+  BluetoothPairingDetails,
+  BluetoothPairingHandler,
+  BluetoothPairingResponse,
   BrowserWindow,
   Dialog,
   MenuItemOptions,
@@ -19,6 +22,29 @@ import { PermissionHandlers } from '../shared/session.js';
 
 export class MemorySession extends PermissionHandlers implements Session {
   cacheClears = 0;
+  #bluetoothPairing: BluetoothPairingHandler | null = null;
+  /** Every answer of the Bluetooth pairing handler, in the order it gave them. */
+  readonly bluetoothPairingAnswers: { details: BluetoothPairingDetails; response: BluetoothPairingResponse }[] = [];
+
+  setBluetoothPairingHandler(handler: BluetoothPairingHandler | null): void {
+    this.#bluetoothPairing = handler;
+  }
+
+  get bluetoothPairingHandler(): BluetoothPairingHandler | null {
+    return this.#bluetoothPairing;
+  }
+
+  /** A device asks to pair; resolves with the handler's answer (refused without a handler, as the shell does on Windows and Linux). */
+  requestBluetoothPairing(details: BluetoothPairingDetails): Promise<BluetoothPairingResponse> {
+    const handler = this.#bluetoothPairing;
+    if (!handler) return Promise.resolve({ confirmed: false });
+    return new Promise((resolve) =>
+      handler(details, (response) => {
+        this.bluetoothPairingAnswers.push({ details, response });
+        resolve(response);
+      }),
+    );
+  }
 
   async clearCache(): Promise<void> {
     this.cacheClears++;

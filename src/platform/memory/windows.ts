@@ -18,11 +18,26 @@ import type {
 import { createCancellableEvent, Emitter, EventSource } from '../shared/emitter.js';
 import { closeUnlessKept } from '../shared/windows.js';
 import { cloneAcross } from './ipcMain.js';
+import { MemoryBluetoothRequest } from './bluetooth.js';
+
+/** The origin of an address as the engine serialises it; "null" for one without (or that does not parse). */
+function originOfUrl(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
 
 /** A frame; tests set `url` to move it without any event (the page changed it by itself). */
 export class MemoryFrame implements WebFrameMain {
   #url: string;
   #detached = false;
+  /**
+   * Test helper: the origin of the document shown now when it is not that of its address ("null" for a
+   * document sandboxed by its content policy). A new document takes its address's origin again.
+   */
+  documentOrigin: string | undefined = undefined;
   readonly parent: MemoryFrame | null;
   readonly children: MemoryFrame[] = [];
   /** Push listeners of page code running in this frame (the page runner registers them). */
@@ -40,6 +55,16 @@ export class MemoryFrame implements WebFrameMain {
 
   set url(value: string) {
     this.#url = value;
+  }
+
+  get origin(): string {
+    return this.documentOrigin ?? originOfUrl(this.#url);
+  }
+
+  /** @internal The frame shows a new document at `url`. */
+  showDocument(url: string): void {
+    this.#url = url;
+    this.documentOrigin = undefined;
   }
 
   get top(): MemoryFrame {
@@ -230,7 +255,7 @@ export class MemoryWebContents extends EventSource<WebContentsEvents> implements
       this.events.emit('did-finish-load', {});
     } else {
       for (const child of [...frame.children]) child.detach();
-      frame.url = target;
+      frame.showDocument(target);
     }
     return { committed: true, url: target };
   }
@@ -248,6 +273,11 @@ export class MemoryWebContents extends EventSource<WebContentsEvents> implements
     return { response, window };
   }
 
+  /** The page starts a Bluetooth device request; each `list(devices)` on it is one chooser event. */
+  requestBluetoothDevice(): MemoryBluetoothRequest {
+    return new MemoryBluetoothRequest((event, devices, callback) => this.events.emit('select-bluetooth-device', event, devices, callback));
+  }
+
   /** The page's console writes a line (the shell's 'console-message'). */
   simulateConsoleMessage(level: string, message: string): void {
     this.events.emit('console-message', {}, { level, message });
@@ -263,7 +293,7 @@ export class MemoryWebContents extends EventSource<WebContentsEvents> implements
 
   #replaceDocument(url: string): void {
     for (const child of [...this.#mainFrame.children]) child.detach();
-    this.#mainFrame.url = url;
+    this.#mainFrame.showDocument(url);
   }
 }
 

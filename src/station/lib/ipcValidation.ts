@@ -10,6 +10,7 @@ import {
   PRODUCTION_PAGE_HOST,
   PURCHASE_ORDERS_HOST,
 } from '../../buildConstants.js';
+import { createRefusalCounter, MAX_COUNTED_SENDERS, REFUSAL_SUMMARY_INTERVAL_MS } from './refusalCounter.js';
 
 // ---- Origin policy (closed tables) ----
 
@@ -53,8 +54,11 @@ export type IpcRegisterMethod = (typeof IPC_REGISTER_METHODS)[number];
 
 // ---- What the checks need of the shell ----
 
-/** A sending frame as the shell gives it: compared by identity, its URL read anew each time. */
-export type FrameLike = Pick<WebFrameMain, 'url'>;
+/**
+ * A sending frame as the shell gives it: compared by identity, its URL read anew each time; `origin`, where
+ * the shell knows it, is the origin of the document it shows (opaque for a sandboxed document).
+ */
+export type FrameLike = Pick<WebFrameMain, 'url'> & { readonly origin?: string };
 
 /** Page contents of a window; the sender test compares its main frame by identity and reads its URL, nothing more. */
 export type PageContentsLike = Pick<WebContents, 'isDestroyed' | 'send'> & { readonly mainFrame: FrameLike };
@@ -92,12 +96,16 @@ export interface TrustedIpcView {
   listeners?(channel: string): AnyFn[];
 }
 
-/** What the refusal reporter receives, once per refused message. */
+/**
+ * What the refusal reporter receives: once for the first refusal of each kind, message name, reason and
+ * origin, then at most once per interval with `repeated`, the refusals of that kind since the last report.
+ */
 export interface IpcRejection {
   channel: string;
   method: IpcRegisterMethod;
   reason: string;
   origin?: string;
+  repeated?: number;
 }
 
 export interface TrustedIpcViewOptions {
@@ -105,6 +113,10 @@ export interface TrustedIpcViewOptions {
   rendererUrl?: string | null;
   log?: { warn(...args: unknown[]): void };
   onRejected?: (rejection: IpcRejection) => void;
+  /** How often the count of repeated refusals is logged and reported; a minute by default. */
+  refusalSummaryIntervalMs?: number;
+  /** How many senders' refusals are counted apart; further origins are counted together. */
+  maxCountedSenders?: number;
 }
 
 export const IPC_REFUSAL_REASONS = Object.freeze({
@@ -203,6 +215,16 @@ function frameUrl(frame: FrameLike): unknown {
   }
 }
 
+/** The origin of the frame's document where the shell gives one; a shell that cannot tell gives none. */
+function documentOriginOf(frame: FrameLike): string | undefined {
+  try {
+    const origin = frame.origin;
+    return typeof origin === 'string' ? origin : undefined;
+  } catch {
+    return 'null';
+  }
+}
+
 export function validateTrustedSender(
   event: IpcEventLike,
   mainWindow: WindowLike | null | undefined,
@@ -217,6 +239,12 @@ export function validateTrustedSender(
   if (!frame || frame !== mainFrameOf(contents)) throw new UnauthorizedIpcError(IPC_REFUSAL_REASONS.notMainFrame, senderOrigin);
   if (!parse(rendererUrl) || !senderUrl) throw new UnauthorizedIpcError(IPC_REFUSAL_REASONS.invalidOrigin, senderOrigin);
   if (!isTrustedPackingOrigin(senderUrl.origin, rendererUrl)) {
+    throw new UnauthorizedIpcError(IPC_REFUSAL_REASONS.originNotAllowed, senderOrigin);
+  }
+  // A document served at a trusted address can still have another origin: a sandboxing content policy
+  // makes it opaque, and whatever runs there is not the packing page.
+  const documentOrigin = documentOriginOf(frame);
+  if (documentOrigin !== undefined && documentOrigin !== senderUrl.origin) {
     throw new UnauthorizedIpcError(IPC_REFUSAL_REASONS.originNotAllowed, senderOrigin);
   }
 }
@@ -253,19 +281,35 @@ export function createTrustedIpcView(endpoint: IpcEndpoint, options: TrustedIpcV
     return taken;
   };
 
+  // A sender that repeats a refused message in a loop would otherwise write a line and send a report per
+  // message: the log's history would roll away and the reports would queue behind the station's work.
+  const refusals = createRefusalCounter<IpcRejection>({
+    intervalMs: options.refusalSummaryIntervalMs ?? REFUSAL_SUMMARY_INTERVAL_MS,
+    maxKeys: options.maxCountedSenders ?? MAX_COUNTED_SENDERS,
+    emit(rejection, repeated) {
+      const { channel, method, reason, origin } = rejection;
+      const from = origin !== undefined ? ` (${origin})` : '';
+      try {
+        log?.warn(`[ipc] ${method} ${channel}: ${reason}${from}${repeated > 0 ? ` repeated ${repeated} times` : ''}`);
+      } catch {
+        // A log that cannot write must not keep the refusal from being reported.
+      }
+      if (onRejected) {
+        try {
+          onRejected(repeated > 0 ? { ...rejection, repeated } : { ...rejection });
+        } catch {
+          // A failing reporter must not change how the refusal reaches the page.
+        }
+      }
+    },
+  });
+
   const refuse = (method: IpcRegisterMethod, channel: string, error: unknown) => {
     const reason = error instanceof Error ? error.message : String(error);
     const origin = error instanceof UnauthorizedIpcError ? error.senderOrigin : undefined;
-    log?.warn(`[ipc] ${method} ${channel}: ${reason}${origin !== undefined ? ` (${origin})` : ''}`);
-    if (onRejected) {
-      const rejection: IpcRejection = { channel, method, reason };
-      if (origin !== undefined) rejection.origin = origin;
-      try {
-        onRejected(rejection);
-      } catch {
-        // A failing reporter must not change how the refusal reaches the page.
-      }
-    }
+    const rejection: IpcRejection = { channel, method, reason };
+    if (origin !== undefined) rejection.origin = origin;
+    refusals.refused(rejection);
   };
 
   const guardListener = (method: 'on' | 'once', channel: string, listener: AnyFn): AnyFn => {

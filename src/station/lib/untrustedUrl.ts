@@ -36,7 +36,13 @@ export function describeUrl(rawUrl: unknown): string {
   return url.host ? `${url.protocol}//${url.host}` : url.protocol;
 }
 
-const URL_IN_TEXT = /\b[a-z][a-z0-9+.-]*:\/\/[^\s'"<>]*|\bblob:[^\s'"<>]+/gi;
+// Hierarchical addresses ("scheme://..."); data and script addresses, whose contents run to the next blank
+// or quote; then any other scheme followed directly by its contents (mailto:, tel:, ms-msdt:, the deep-link
+// scheme ...). A scheme needs two characters at least (a drive letter is no scheme); a second colon
+// ("net::ERR_FAILED"), a blank ("Error: x") or only digits ("main.js:10:5", "localhost:3000") after the
+// colon is no address.
+const URL_IN_TEXT =
+  /\b[a-z][a-z0-9+.-]*:\/\/[^\s'"<>]*|\b(?:data|javascript|vbscript):[^\s'"]+|\b[a-z][a-z0-9+.-]+:(?![:\s])(?![\d:]*(?:[\s'"<>),;\]]|$))[^\s'"<>]+/gi;
 
 /**
  * An error's message for a log line, with the given addresses and anything URL-shaped replaced by

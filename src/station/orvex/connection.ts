@@ -5,7 +5,7 @@
 import { createHash, timingSafeEqual, X509Certificate } from 'node:crypto';
 import https from 'node:https';
 import type { ClientRequest, IncomingHttpHeaders, IncomingMessage } from 'node:http';
-import { isIPv6 } from 'node:net';
+import { isIPv6, type Socket } from 'node:net';
 import tls, { type PeerCertificate, type TLSSocket } from 'node:tls';
 import { log } from '../lib/logger.js';
 import { UUID_RE, makeError, type RecorderFailure } from './errors.js';
@@ -18,6 +18,7 @@ const MAX_JSON_RESPONSE_BYTES = 1024 * 1024;
 const MAX_BINARY_RESPONSE_BYTES = 25 * 1024 * 1024;
 const DEFAULT_TIMEOUT_MS = 5000;
 const PAIRING_TIMEOUT_MS = 5000;
+const BODY_SLICE_BYTES = 64 * 1024;
 export const SPKI_RE = /^sha256\/[A-Za-z0-9+/]{43}=$/;
 export const CLOUD_CREDENTIAL_ID_RE = /^[0-9a-f]{32}$/;
 export const CLOUD_CREDENTIAL_HASH_RE = /^[0-9a-f]{64}$/;
@@ -100,6 +101,19 @@ function unbracket(host: string): string {
   return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
 }
 
+/**
+ * Whether the address parser reads the authority as that very host. It reads "10.55.1" as 10.55.0.1
+ * and "0x7f.1" as 127.0.0.1, and refuses "999.1.1.1": such a text would name one host in the
+ * pairing record and reach another. Only letter case may differ; host names ignore it.
+ */
+function parsesAsItself(authority: string): boolean {
+  try {
+    return new URL(`https://${authority}:${RECORDER_PORT}/`).hostname === authority.toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
 /** Host to URL authority: IPv6 literals bracketed, host names and IPv4 unchanged. */
 export function recorderHostForUrl(host: unknown): string {
   if (typeof host === 'string' && !host.includes('%')) {
@@ -107,7 +121,8 @@ export function recorderHostForUrl(host: unknown): string {
     if (isIPv6(bare)) return `[${bare}]`;
     if (host.length <= 253) {
       const labels = (host.endsWith('.') ? host.slice(0, -1) : host).split('.');
-      if (labels.every((label) => /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/.test(label))) return host;
+      const wellFormed = labels.every((label) => /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/.test(label));
+      if (wellFormed && parsesAsItself(host)) return host;
     }
   }
   throw makeError('invalid_host', 'recorder host must be a hostname or IP address');
@@ -182,7 +197,7 @@ const isAnswerFailure = (failure: unknown): boolean =>
 /** The failure of a non-2xx answer; carries neither the body bytes nor the headers. */
 function httpFailure(status: number, body: Buffer): RecorderFailure {
   let message = `HTTP ${status}`;
-  let code = status === 401 ? 'unauthorized' : 'http_error';
+  let code: unknown = status === 401 ? 'unauthorized' : 'http_error';
   let parsed: unknown;
   let hasDetails = true;
   try {
@@ -195,12 +210,13 @@ function httpFailure(status: number, body: Buffer): RecorderFailure {
     const error = doc.error !== null && typeof doc.error === 'object' ? doc.error : undefined;
     if (error?.message) message = String(error.message);
     else if (doc.detail) message = String(doc.detail);
-    if (error?.code) code = String(error.code);
+    // Kept as sent: a code that is not text is no code, and normalising gives the operation's own.
+    if (error?.code) code = error.code;
   }
   const extra: { status?: number; details?: unknown } = {};
   if (Number.isInteger(status) && status >= 100 && status <= 599) extra.status = status;
   if (hasDetails) extra.details = parsed;
-  const failure = makeError(code, message, status >= 500, extra);
+  const failure = makeError(code as string, message, status >= 500, extra);
   answerFailures.add(failure);
   return failure;
 }
@@ -236,6 +252,11 @@ export class RecorderConnection {
 
   get pairingStore(): PairingStore | null {
     return this.#store;
+  }
+
+  /** Constant-time equality of two key fingerprints, as the pairing workflow compares identities. */
+  fingerprintsMatch(a: unknown, b: unknown): boolean {
+    return fingerprintsMatch(a, b);
   }
 
   getPairingStatus(): PairingStatus {
@@ -461,11 +482,30 @@ export class RecorderConnection {
     return new Promise<RawAnswer>((resolve, reject) => {
       let settled = false;
       let req: ClientRequest;
+      let socket: Socket | null = null;
+      // Node's own socket timeout does not run while the TLS handshake is pending, so the limit is
+      // kept here, from the start of the exchange: connecting, handshake, sending, answer.
+      let idleTimer: ReturnType<typeof setTimeout> | null = null;
+      const stopWatching = () => {
+        if (idleTimer) clearTimeout(idleTimer);
+        idleTimer = null;
+        socket?.removeListener('connect', activity);
+        socket?.removeListener('secureConnect', activity);
+      };
       const fail = (error: unknown) => {
         if (settled) return;
         settled = true;
+        stopWatching();
         reject(error);
         req?.destroy();
+      };
+      const activity = () => {
+        if (settled) return;
+        if (idleTimer) clearTimeout(idleTimer);
+        idleTimer = setTimeout(
+          () => fail(makeError(exchange.texts.timeout[0], exchange.texts.timeout[1], true)),
+          exchange.timeout,
+        );
       };
       const requestOptions: https.RequestOptions = {
         method: exchange.method,
@@ -475,15 +515,26 @@ export class RecorderConnection {
       };
       // Only the unpooled identity fetch goes unverified; its answer is checked against the key it presented.
       if (exchange.agent === false) requestOptions.rejectUnauthorized = false;
+      activity();
       try {
         req = this.#https.request(url, requestOptions);
       } catch (error) {
         fail(error);
         return;
       }
+      req.on('socket', (assigned: Socket) => {
+        if (settled) return;
+        // A pooled socket is connected already; a new one counts its connect and its handshake.
+        socket = assigned;
+        assigned.on('connect', activity);
+        assigned.on('secureConnect', activity);
+      });
+      // The client's own socket timeout, where it runs, ends the exchange the same way.
       req.on('timeout', () => fail(makeError(exchange.texts.timeout[0], exchange.texts.timeout[1], true)));
       req.on('error', (error) => fail(error));
+      req.on('finish', activity);
       req.on('response', (res: IncomingMessage) => {
+        activity();
         let certificateRaw: Buffer | null = null;
         if (exchange.agent === false) {
           try {
@@ -498,6 +549,7 @@ export class RecorderConnection {
         const incomplete = () => fail(makeError(exchange.texts.incomplete[0], exchange.texts.incomplete[1], true));
         res.on('data', (chunk: Buffer) => {
           if (settled) return;
+          activity();
           total += chunk.length;
           if (total > exchange.cap) {
             chunks.length = 0;
@@ -512,13 +564,20 @@ export class RecorderConnection {
           if (settled) return;
           if (!res.complete) return incomplete();
           settled = true;
+          stopWatching();
           resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), certificateRaw });
         });
         res.on('close', () => {
           if (!settled && !res.complete) incomplete();
         });
       });
-      if (exchange.body && exchange.body.length > 0) req.write(exchange.body);
+      // In slices, so that a long upload counts as activity while it goes out.
+      const body = exchange.body;
+      if (body && body.length > 0) {
+        for (let offset = 0; offset < body.length; offset += BODY_SLICE_BYTES) {
+          req.write(body.subarray(offset, offset + BODY_SLICE_BYTES), activity);
+        }
+      }
       req.end();
     });
   }

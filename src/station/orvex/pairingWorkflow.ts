@@ -8,7 +8,6 @@ import {
   CLOUD_CREDENTIAL_ID_RE,
   SPKI_RE,
   UUID_RE,
-  fingerprintsMatch,
   recorderConnection,
   type DetectedRecorder,
   type PairingStatus,
@@ -73,6 +72,8 @@ export interface PairingConnection {
   ): Promise<RecorderResponse>;
   setRepairState(failure: RecorderFailure | null): void;
   releasePairing(): void;
+  /** Constant-time equality of two fingerprint texts of the same byte length. */
+  fingerprintsMatch(a: unknown, b: unknown): boolean;
 }
 
 export interface PairingWorkflowOptions {
@@ -116,13 +117,13 @@ function cloudCredentialOf(value: unknown): PendingCloudCredential | null {
   return { id, hash };
 }
 
-function readClaim(body: Uint8Array, detected: RecorderIdentity): Claim {
+function readClaim(body: Uint8Array, detected: RecorderIdentity, matches: PairingConnection['fingerprintsMatch']): Claim {
   const answer = decodeJson(body);
   if (!isObject(answer)) throw new Incomplete();
   const { device_id: device, paired, auth_required: authRequired, spki_fingerprint: fingerprint, secret } = answer;
   if (typeof device !== 'string' || !UUID_RE.test(device) || device !== detected.device) throw new Incomplete();
   if (paired !== true || authRequired !== true) throw new Incomplete();
-  if (typeof fingerprint !== 'string' || !SPKI_RE.test(fingerprint) || !fingerprintsMatch(fingerprint, detected.fingerprint)) {
+  if (typeof fingerprint !== 'string' || !SPKI_RE.test(fingerprint) || !matches(fingerprint, detected.fingerprint)) {
     throw new Incomplete();
   }
   if (typeof secret !== 'string' || secret.trim() === '' || secret.length > MAX_SECRET_LENGTH) throw new Incomplete();
@@ -173,14 +174,14 @@ export class PairingWorkflow {
 
     const detection = await connection.fetchRecorderIdentity();
     const detected = detection.identity;
-    if (expected && (expected.device !== detected.device || !fingerprintsMatch(expected.fingerprint, detected.fingerprint))) {
+    if (expected && (expected.device !== detected.device || !connection.fingerprintsMatch(expected.fingerprint, detected.fingerprint))) {
       throw makeError('identity_mismatch', 'detected recorder no longer matches the registered device');
     }
 
     // Read only now: a pairing saved while the detection ran decides.
     const stored = store.getStatus();
     const existing = stored.paired;
-    const same = existing && stored.device === detected.device && fingerprintsMatch(stored.fingerprint, detected.fingerprint);
+    const same = existing && stored.device === detected.device && connection.fingerprintsMatch(stored.fingerprint, detected.fingerprint);
     if (mode === 'pair' && existing && !same) {
       throw makeError('different_recorder_requires_replacement', 'use Replace to pair a different recorder');
     }
@@ -226,7 +227,7 @@ export class PairingWorkflow {
       throw new Incomplete();
     }
     try {
-      const claim = readClaim(answer.body, detected);
+      const claim = readClaim(answer.body, detected, (a, b) => connection.fingerprintsMatch(a, b));
       const credentials: RecorderCredentials = {
         host: connection.host,
         device: detected.device,

@@ -2,7 +2,6 @@
 // closed when they leave the port list. Scanners have no protocol of their own; the manager shares
 // the devices' bus and port-closing routine and stays clear of their ports, and detection stays
 // clear of the scanners' ports through the claimed set.
-import { ReadlineParser } from '@serialport/parser-readline';
 import { SerialPort } from 'serialport';
 import { log } from '../lib/logger.js';
 import {
@@ -14,6 +13,7 @@ import {
 } from '../lib/serialPortProvider.js';
 import { BAUD_RATE, POLL_INTERVAL_MS } from './constants.js';
 import type { HardwareEventBus } from './eventBus.js';
+import { LineSplitter } from './lineSplitter.js';
 import {
   SKIP_PORT_PATTERNS,
   hardwareManager,
@@ -51,7 +51,8 @@ export interface BarcodeScannerManagerOptions {
   getDevicePaths?: () => Iterable<string>;
 }
 
-const defaultCreateParser = (): LineParser => new ReadlineParser({ delimiter: '\r' }) as unknown as LineParser;
+// Scans have no length limit; the splitter keeps a long one linear.
+const defaultCreateParser = (): LineParser => new LineSplitter({ delimiter: '\r' }) as unknown as LineParser;
 
 export class BarcodeScannerManager {
   readonly scanners = new Map<string, ScannerEntry>();

@@ -1,6 +1,8 @@
 // Plain Node. The one hardware event bus: serial devices and the scanner manager emit on it, the manager listens
 // for departures, and the page bridge forwards the page-facing events unchanged.
 import { EventEmitter } from 'node:events';
+import { log } from '../lib/logger.js';
+import { messageOf } from './utils.js';
 
 export type DeviceName = 'ZLTDevice' | 'KelvoDevice';
 
@@ -84,11 +86,37 @@ export const PAGE_FACING_HARDWARE_EVENTS: readonly HardwareEventName[] = Object.
 
 type Listener<K extends HardwareEventName> = (payload: HardwareEvents[K]) => void;
 
-/** A plain event emitter whose names and payloads are checked at compile time. */
+type AnyListener = ((...args: unknown[]) => unknown) & { listener?: AnyListener };
+
+/**
+ * An event emitter whose names and payloads are checked at compile time, and on which one failing
+ * listener cannot silence the others: emits come from line handlers and port events, so a throw
+ * would otherwise cut off the device's or scanner's line stream and its later close.
+ */
 export class HardwareEventBus extends EventEmitter {
+  // Logged once per listener and event name, so a listener that fails on every line cannot flood the log.
+  readonly #reported = new WeakMap<AnyListener, Set<string>>();
+
   override emit<K extends HardwareEventName>(event: K, payload: HardwareEvents[K]): boolean {
-    return super.emit(event, payload);
+    const listeners = this.rawListeners(event) as AnyListener[];
+    for (const listener of listeners) {
+      try {
+        listener.call(this, payload);
+      } catch (error) {
+        this.#reportFailure(listener.listener ?? listener, event, error);
+      }
+    }
+    return listeners.length > 0;
   }
+
+  #reportFailure(listener: AnyListener, event: string, error: unknown): void {
+    let events = this.#reported.get(listener);
+    if (!events) this.#reported.set(listener, (events = new Set()));
+    if (events.has(event)) return;
+    events.add(event);
+    log.error(`[HardwareEvents] A listener of ${event} failed: ${messageOf(error)}`);
+  }
+
   override on<K extends HardwareEventName>(event: K, listener: Listener<K>): this {
     return super.on(event, listener as (...args: unknown[]) => void);
   }

@@ -490,10 +490,3 @@ export function createFirmwareUpdater(windowTarget?: WindowLike | null, options?
   return new FirmwareUpdater(processHardwareManager, windowTarget, options);
 }
 
-/** The simulator's firmware-updater factory: every update is refused and nothing is touched. */
-export function createSimulatorFirmwareUpdater(): FirmwareUpdaterLike {
-  return {
-    startUpdate: async () => ({ success: false, error: 'Firmware updates are unavailable in simulator mode' }),
-    cancel: () => undefined,
-  };
-}

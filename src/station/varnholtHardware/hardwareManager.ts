@@ -4,7 +4,6 @@
 // the device on the path and acts only on the very same object, so late completions of old devices,
 // probes or cycles never change current state.
 import { createRequire } from 'node:module';
-import { ReadlineParser } from '@serialport/parser-readline';
 import { SerialPort } from 'serialport';
 import { log } from '../lib/logger.js';
 import { isDev } from '../lib/platformFlags.js';
@@ -28,6 +27,7 @@ import type { BaseDevice, DeviceClass, InitialValues } from './devices/BaseDevic
 import { KelvoDevice } from './devices/KelvoDevice.js';
 import { ZLTDevice } from './devices/ZLTDevice.js';
 import { createHardwareEventBus, type DeviceCloseEvent, type HardwareEventBus } from './eventBus.js';
+import { LineSplitter, MAX_DEVICE_LINE_BYTES } from './lineSplitter.js';
 import { closePort, isASCII, messageOf, sendToPort, sleep, type LineSourceLike, type SerialPortLike } from './utils.js';
 
 export { getDetectionPorts };
@@ -66,8 +66,8 @@ export interface HardwareManagerOptions {
   allowSimulatedPort?: boolean;
   events?: HardwareEventBus;
   SerialPort?: SerialPortFactory;
-  /** A line splitter on "\n", piped from each probed port. */
-  createParser?: () => LineParser;
+  /** A line splitter on "\n", piped from each probed port (given its path). */
+  createParser?: (portPath: string) => LineParser;
   /** The system listing behind the default provider. */
   listPorts?: ListPorts;
   /** For `ZLT_SIM_PORT`, read at each listing of the default provider. */
@@ -108,7 +108,13 @@ export async function readDefaultMachineId(): Promise<string> {
   return machineId();
 }
 
-const defaultCreateParser = (): LineParser => new ReadlineParser({ delimiter: '\n' }) as unknown as LineParser;
+// The probe's splitter becomes the device's: an over-long line is dropped, the rest of the stream goes on.
+const defaultCreateParser = (portPath: string): LineParser =>
+  new LineSplitter({
+    delimiter: '\n',
+    maxLineBytes: MAX_DEVICE_LINE_BYTES,
+    onDroppedLine: (max) => log.warn(`[VarnholtHardware] Dropped a line of more than ${max} bytes on ${portPath}`),
+  }) as unknown as LineParser;
 
 export class HardwareManager {
   readonly allowSimulatedPort: boolean;
@@ -127,7 +133,7 @@ export class HardwareManager {
   portProvider: PortProvider;
 
   private readonly SerialPortClass: SerialPortFactory;
-  private readonly createParser: () => LineParser;
+  private readonly createParser: (portPath: string) => LineParser;
   private readonly readMachineId: () => Promise<string>;
   private readonly now: () => number;
 
@@ -257,7 +263,7 @@ export class HardwareManager {
 
     try {
       port = new this.SerialPortClass({ path: portPath, baudRate: BAUD_RATE, autoOpen: false });
-      parser = port.pipe(this.createParser());
+      parser = port.pipe(this.createParser(portPath));
       // The window counts from here: a slow open uses it up too.
       windowTimer = setTimeout(() => end({ kind: 'timeout' }), DETECTION_TIMEOUT_MS);
       parser.on('data', onLine);

@@ -325,31 +325,31 @@ export interface HubConfigRequestHandlers {
   deleteAccountHubConfig(payload: unknown): Promise<void>;
 }
 
-type StoreOperations = Pick<
+export type HubConfigStoreOperations = Pick<
   ZltHubConfigStore,
   'readHubConfig' | 'writeHubConfig' | 'readAccountScopedHubConfig' | 'writeAccountScopedHubConfig' | 'deleteAccountScopedHubConfig'
 >;
 
 function fieldsOf(payload: unknown, request: string): Record<string, unknown> {
-  if (!isRecord(payload)) throw new TypeError(`The ${request} request takes a record`);
+  if (!isRecord(payload)) throw new TypeError(`${request} payload must be a record`);
   return payload;
 }
 
 /** The translation between the page's payloads and the store; the store checks the values themselves. */
-export function createHubConfigRequestHandlers(store: StoreOperations): HubConfigRequestHandlers {
+export function createHubConfigRequestHandlers(store: HubConfigStoreOperations): HubConfigRequestHandlers {
   return {
     readHubConfig: async (payload) => store.readHubConfig(payload),
     writeHubConfig: async (payload) => {
-      const { macAddress, nodes } = fieldsOf(payload, 'hub configuration write');
+      const { macAddress, nodes } = fieldsOf(payload, 'Hub configuration');
       return store.writeHubConfig(macAddress, nodes);
     },
     readAccountHubConfig: async (payload) => store.readAccountScopedHubConfig(payload),
     writeAccountHubConfig: async (payload) => {
-      const { accountId, hubId, configuration } = fieldsOf(payload, 'account hub configuration write');
+      const { accountId, hubId, configuration } = fieldsOf(payload, 'Account hub configuration');
       return store.writeAccountScopedHubConfig({ accountId, hubId }, configuration);
     },
     deleteAccountHubConfig: async (payload) => {
-      const { accountId, hubId } = fieldsOf(payload, 'account hub configuration delete');
+      const { accountId, hubId } = fieldsOf(payload, 'Account hub configuration');
       return store.deleteAccountScopedHubConfig({ accountId, hubId });
     },
   };

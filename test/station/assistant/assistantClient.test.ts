@@ -1,37 +1,23 @@
 // The voice client against the stand-in appliance over the real pinned recorder link.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import { AssistantClient } from '../../../src/station/assistant/assistantClient.js';
-import { RECORDER_PORT, RecorderConnection } from '../../../src/station/orvex/connection.js';
-import { freeLoopbackAddress } from '../../helpers/loopback.js';
-import { ASSISTANT_PATHS, STAND_IN_WAV, installAssistantRoutes, parseFormData, type AssistantRoutes } from '../../peers/assistantRoutes.js';
-import { makeApplianceCertificates, startRecorderAppliance, type ApplianceCertificates, type RecorderAppliance } from '../../peers/recorderAppliance.js';
+import { RecorderConnection } from '../../../src/station/orvex/connection.js';
+import { ASSISTANT_PATHS, STAND_IN_WAV, parseFormData, type AssistantRoutes } from '../../peers/assistantRoutes.js';
+import { type ApplianceCertificates, type RecorderAppliance } from '../../peers/recorderAppliance.js';
 import { pairedLink } from '../orvex/linkFixtures.js';
+import { useAssistantAppliance } from '../../helpers/assistantAppliance.js';
 
 const MiB = 1024 * 1024;
 const TOOLS = [{ type: 'function', function: { name: 'pack_order', parameters: { type: 'object' } } }];
 const AUDIO = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x00, 0xff]);
 
 describe('voice client against the stand-in appliance', () => {
-  let address: string;
+  const fixture = useAssistantAppliance();
   let certs: ApplianceCertificates;
   let appliance: RecorderAppliance;
   let assistant: AssistantRoutes;
-
-  before(async () => {
-    address = await freeLoopbackAddress(RECORDER_PORT);
-    certs = await makeApplianceCertificates(address);
-    appliance = await startRecorderAppliance({ address, certificate: certs.valid });
-  });
-  after(async () => {
-    await appliance?.close();
-    await certs?.cleanup();
-  });
-  beforeEach(() => {
-    appliance.reset();
-    assistant = installAssistantRoutes(appliance);
-  });
-  afterEach(() => assistant.releaseAll());
+  beforeEach(() => void ({ certs, appliance, assistant } = fixture));
 
   const client = () => {
     const link = pairedLink(appliance, certs.valid);

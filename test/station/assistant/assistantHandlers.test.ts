@@ -1,16 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { afterEach, before, beforeEach, describe, it } from 'node:test';
 import { PRODUCTION_PAGE_URL } from '../../../src/buildConstants.js';
 import { AssistantClient } from '../../../src/station/assistant/assistantClient.js';
 import { MAX_AUDIO_BYTES, setupAssistantIPCHandlers, validateAudioPayload, type AssistantOperations } from '../../../src/station/assistant/assistantHandlers.js';
 import { CHANNELS } from '../../../src/station/channels.js';
 import { captureLogs } from '../../helpers/logCapture.js';
-import { RECORDER_PORT } from '../../../src/station/orvex/connection.js';
-import { freeLoopbackAddress } from '../../helpers/loopback.js';
-import { ASSISTANT_PATHS, STAND_IN_WAV, installAssistantRoutes, type AssistantRoutes } from '../../peers/assistantRoutes.js';
-import { makeApplianceCertificates, startRecorderAppliance, type ApplianceCertificates, type RecorderAppliance } from '../../peers/recorderAppliance.js';
+import { ASSISTANT_PATHS, STAND_IN_WAV, type AssistantRoutes } from '../../peers/assistantRoutes.js';
+import { type ApplianceCertificates, type RecorderAppliance } from '../../peers/recorderAppliance.js';
 import { pairedLink } from '../orvex/linkFixtures.js';
 import { packingWindow } from '../../helpers/stationFakes.js';
+import { useAssistantAppliance } from '../../helpers/assistantAppliance.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -194,24 +193,11 @@ describe('the voice requests on the guarded view', () => {
 });
 
 describe('the voice requests through to the stand-in appliance', () => {
-  let address: string;
+  const fixture = useAssistantAppliance();
   let certs: ApplianceCertificates;
   let appliance: RecorderAppliance;
   let assistant: AssistantRoutes;
-
-  before(async () => {
-    address = await freeLoopbackAddress(RECORDER_PORT);
-    certs = await makeApplianceCertificates(address);
-    appliance = await startRecorderAppliance({ address, certificate: certs.valid });
-  });
-  after(async () => {
-    await appliance?.close();
-    await certs?.cleanup();
-  });
-  beforeEach(() => {
-    appliance.reset();
-    assistant = installAssistantRoutes(appliance);
-  });
+  beforeEach(() => void ({ certs, appliance, assistant } = fixture));
 
   it('relays speech, prewarm and light requests with their answers and failures', async () => {
     const { view, page } = await packingWindow(cleanups);

@@ -2,22 +2,14 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { PRODUCTION_PAGE_URL } from '../../../src/buildConstants.js';
 import { createMemoryPlatform } from '../../../src/platform/memory/index.js';
-import {
-  AssistantClient,
-  LIGHTS_OFF_BUDGET_MS,
-  cleanupAssistant,
-  createAssistantEntryPoints,
-  initializeAssistant,
-  type AssistantEntryOptions,
-} from '../../../src/station/assistant/index.js';
+import { AssistantClient, LIGHTS_OFF_BUDGET_MS, cleanupAssistant, createAssistantEntryPoints, initializeAssistant, type AssistantEntryOptions } from '../../../src/station/assistant/index.js';
 import { CHANNELS } from '../../../src/station/channels.js';
 import { configureTrustedRenderer, createTrustedIpcView, type TrustedIpcView } from '../../../src/station/lib/ipcValidation.js';
 import { captureLogs } from '../../helpers/logCapture.js';
-import { RECORDER_PORT } from '../../../src/station/orvex/connection.js';
-import { freeLoopbackAddress } from '../../helpers/loopback.js';
-import { ASSISTANT_PATHS, installAssistantRoutes, type AssistantRoutes } from '../../peers/assistantRoutes.js';
-import { makeApplianceCertificates, startRecorderAppliance, type ApplianceCertificates, type RecorderAppliance } from '../../peers/recorderAppliance.js';
+import { ASSISTANT_PATHS, type AssistantRoutes } from '../../peers/assistantRoutes.js';
+import { type ApplianceCertificates, type RecorderAppliance } from '../../peers/recorderAppliance.js';
 import { pairedLink } from '../orvex/linkFixtures.js';
+import { useAssistantAppliance } from '../../helpers/assistantAppliance.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -177,25 +169,11 @@ describe('voice assistant entry points', () => {
 });
 
 describe('voice assistant shutdown against the stand-in appliance', () => {
-  let address: string;
+  const fixture = useAssistantAppliance();
   let certs: ApplianceCertificates;
   let appliance: RecorderAppliance;
   let assistant: AssistantRoutes;
-
-  before(async () => {
-    address = await freeLoopbackAddress(RECORDER_PORT);
-    certs = await makeApplianceCertificates(address);
-    appliance = await startRecorderAppliance({ address, certificate: certs.valid });
-  });
-  after(async () => {
-    await appliance?.close();
-    await certs?.cleanup();
-  });
-  beforeEach(() => {
-    appliance.reset();
-    assistant = installAssistantRoutes(appliance);
-  });
-  afterEach(() => assistant.releaseAll());
+  beforeEach(() => void ({ certs, appliance, assistant } = fixture));
 
   it('fails the waiting prewarm, then asks for lights off with {} and stops waiting for a held answer at the budget', async () => {
     const { view, page } = await packingWindow();

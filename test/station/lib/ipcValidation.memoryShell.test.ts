@@ -78,4 +78,19 @@ describe('guarded view over the in-memory shell', () => {
     assert.equal(sendToTrustedRenderer(win, 'scan', { code: 'A3' }), false);
     configureTrustedRenderer(undefined);
   });
+
+  test('a document sandboxed at the trusted address is refused and gets no pushes, until a new document loads', async () => {
+    const { shell, win, view } = await station();
+    view.handle('print', () => 'printed');
+    const received: unknown[] = [];
+    shell.page(win).ipc.on('scan', (_event, data) => void received.push(data));
+    win.webContents.mainFrame.documentOrigin = 'null';
+    await assert.rejects(shell.page(win).ipc.invoke('print'), /IPC sender origin is not allowed/);
+    assert.equal(sendToTrustedRenderer(win, 'scan', 1), false);
+    win.webContents.simulateNavigation(`${PRODUCTION_PAGE_URL}orders/6`);
+    assert.equal(await shell.page(win).ipc.invoke('print'), 'printed');
+    assert.equal(sendToTrustedRenderer(win, 'scan', 2), true);
+    assert.deepEqual(received, [2]);
+    configureTrustedRenderer(undefined);
+  });
 });

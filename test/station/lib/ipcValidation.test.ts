@@ -1,4 +1,4 @@
-import { afterEach, describe, test } from 'node:test';
+import { afterEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -51,9 +51,9 @@ const send = (endpoint: MemoryIpcMain, channel: string, event: SenderLike, ...ar
 /** The main-side error behind a failed request (the page sees its message only). */
 const causeOf = (e: any) => e?.cause ?? e;
 
-function makeWindow(url: string) {
+function makeWindow(url: string, origin?: string) {
   const sent: unknown[][] = [];
-  const mainFrame: { url: string; parent: null; top: null } = { url, parent: null, top: null };
+  const mainFrame: { url: string; parent: null; top: null; origin?: string } = origin === undefined ? { url, parent: null, top: null } : { url, parent: null, top: null, origin };
   let destroyed = false;
   const webContents = {
     mainFrame,
@@ -194,6 +194,30 @@ describe('sender test', () => {
       (e: any) => e.message === 'IPC sender origin is not allowed' && e.senderOrigin === 'https://shop.example.net',
     );
     assert.doesNotThrow(() => validateTrustedSender(win.event(), win));
+  });
+
+  test('a trusted address is refused when the document it shows has another origin, an opaque one included', () => {
+    configureTrustedRenderer(PRODUCTION_PAGE_URL);
+    const pageOrigin = `https://${PRODUCTION_PAGE_HOST}`;
+    const address = `${PRODUCTION_PAGE_URL}attachments/7`;
+    const cases: [string, string | undefined, boolean][] = [
+      ['sandboxed by its content policy', 'null', false],
+      ['another origin behind the address', 'https://shop.example.net', false],
+      ['its own origin', pageOrigin, true],
+      ['a shell that cannot tell', undefined, true],
+    ];
+    for (const [name, origin, accepted] of cases) {
+      const win = makeWindow(address, origin);
+      if (accepted) assert.doesNotThrow(() => validateTrustedSender(win.event(), win), name);
+      else {
+        assert.throws(
+          () => validateTrustedSender(win.event(), win),
+          (e: any) => e.message === 'IPC sender origin is not allowed' && e.senderOrigin === pageOrigin,
+          name,
+        );
+      }
+      assert.equal(sendToTrustedRenderer(win, 'scan', 1), accepted, name);
+    }
   });
 
   test('uses the configured page address by default, and refuses everything once it is cleared', () => {
@@ -509,5 +533,108 @@ describe('order unlock check', () => {
     for (const [args, message] of cases) {
       assert.throws(() => validateUnlockOrderArgs(args), (e: Error) => message.test(e.message) && !/token|pending|meta-data|passwd/.test(e.message), JSON.stringify(args));
     }
+  });
+});
+
+describe('refusal floods', () => {
+  afterEach(() => mock.timers.reset());
+
+  test('a repeated refusal is logged and reported once, then as a count at most once per interval', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    const s = setup();
+    let ran = 0;
+    s.view.handle('print', () => void ran++);
+    s.view.on('sync', (event: any) => void (ran++, (event.returnValue = 'secret')));
+    const sub = { url: 'https://ads.example.net/slot?u=1' };
+    for (let i = 0; i < 1000; i++) {
+      await assert.rejects(invoke(s.endpoint, 'print', s.win.event(sub)), /only accepted from the main frame/);
+      assert.equal(sendSync(s.endpoint, 'sync', s.win.event(sub)), null);
+    }
+    assert.equal(ran, 0);
+    // Another reason from the same sender is a refusal of its own.
+    await assert.rejects(invoke(s.endpoint, 'print', { sender: {}, senderFrame: sub }), /not the packing window/);
+    assert.deepEqual(s.warnings, [
+      '[ipc] handle print: IPC calls are only accepted from the main frame (https://ads.example.net)',
+      '[ipc] on sync: IPC calls are only accepted from the main frame (https://ads.example.net)',
+      '[ipc] handle print: IPC sender is not the packing window (https://ads.example.net)',
+    ]);
+    assert.equal(s.reports.length, 3);
+    assert.ok(s.reports.every((r) => r.repeated === undefined));
+
+    mock.timers.tick(60_000);
+    assert.deepEqual(s.warnings.slice(3), [
+      '[ipc] handle print: IPC calls are only accepted from the main frame (https://ads.example.net) repeated 999 times',
+      '[ipc] on sync: IPC calls are only accepted from the main frame (https://ads.example.net) repeated 999 times',
+    ]);
+    assert.deepEqual(s.reports.slice(3), [
+      { channel: 'print', method: 'handle', reason: 'IPC calls are only accepted from the main frame', origin: 'https://ads.example.net', repeated: 999 },
+      { channel: 'sync', method: 'on', reason: 'IPC calls are only accepted from the main frame', origin: 'https://ads.example.net', repeated: 999 },
+    ]);
+
+    // Still going: the next count comes an interval later, never sooner.
+    assert.equal(sendSync(s.endpoint, 'sync', s.win.event(sub)), null);
+    mock.timers.tick(59_999);
+    assert.equal(s.warnings.length, 5);
+    mock.timers.tick(1);
+    assert.equal(s.warnings.at(-1), '[ipc] on sync: IPC calls are only accepted from the main frame (https://ads.example.net) repeated 1 times');
+
+    // Quiet for a whole interval: the sender is forgotten, and its next refusal is a first one again.
+    mock.timers.tick(120_000);
+    assert.equal(s.warnings.length, 6);
+    assert.equal(sendSync(s.endpoint, 'sync', s.win.event(sub)), null);
+    assert.equal(s.warnings.at(-1), '[ipc] on sync: IPC calls are only accepted from the main frame (https://ads.example.net)');
+    assert.equal(s.reports.at(-1)!.repeated, undefined);
+  });
+
+  test('the counting is bounded: past the limit, further origins are counted together without one', () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    const endpoint = new MemoryIpcMain();
+    const warnings: string[] = [];
+    const reports: IpcRejection[] = [];
+    const view = createTrustedIpcView(endpoint, {
+      getMainWindow: () => null,
+      rendererUrl: PRODUCTION_PAGE_URL,
+      log: { warn: (line: unknown) => void warnings.push(String(line)) },
+      onRejected: (r) => void reports.push(r),
+      maxCountedSenders: 3,
+    });
+    view.on('sync', () => undefined);
+    for (let round = 0; round < 5; round++) {
+      for (let i = 0; i < 40; i++) sendSync(endpoint, 'sync', { sender: {}, senderFrame: { url: `https://s${i}.example.net/` } });
+    }
+    assert.deepEqual(warnings, [
+      '[ipc] on sync: IPC sender is not the packing window (https://s0.example.net)',
+      '[ipc] on sync: IPC sender is not the packing window (https://s1.example.net)',
+      '[ipc] on sync: IPC sender is not the packing window (https://s2.example.net)',
+      '[ipc] on sync: IPC sender is not the packing window',
+    ]);
+    assert.deepEqual(reports.at(-1), { channel: 'sync', method: 'on', reason: 'IPC sender is not the packing window' });
+    mock.timers.tick(60_000);
+    assert.equal(warnings.at(-1), '[ipc] on sync: IPC sender is not the packing window repeated 184 times');
+    assert.deepEqual(reports.at(-1), { channel: 'sync', method: 'on', reason: 'IPC sender is not the packing window', repeated: 184 });
+  });
+
+  test('a throwing log or reporter changes nothing of the refusal and stops no count', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    const endpoint = new MemoryIpcMain();
+    let reported = 0;
+    const view = createTrustedIpcView(endpoint, {
+      getMainWindow: () => null,
+      rendererUrl: PRODUCTION_PAGE_URL,
+      log: {
+        warn: () => {
+          throw new Error('disk full');
+        },
+      },
+      onRejected: () => {
+        reported++;
+        throw new Error('reporter down');
+      },
+    });
+    view.handle('print', () => 'ran');
+    for (let i = 0; i < 3; i++) await assert.rejects(invoke(endpoint, 'print', { sender: {}, senderFrame: null }), (e: any) => causeOf(e).code === 'unauthorized_ipc');
+    assert.equal(reported, 1);
+    mock.timers.tick(60_000);
+    assert.equal(reported, 2);
   });
 });

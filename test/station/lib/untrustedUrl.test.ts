@@ -68,6 +68,24 @@ describe('errorTextWithoutUrls', () => {
     assert.equal(text, "ERR_FAILED (-2) loading '<url>' via <url>");
     assert.equal(errorTextWithoutUrls('plain failure'), 'plain failure');
   });
+
+  test('drops addresses of every other scheme too, and leaves error names, positions and plain words', () => {
+    const cases: [string, string][] = [
+      ["xdg-open failed for 'mailto:packer@example.com?body=s3cret'", "xdg-open failed for '<url>'"],
+      ['no handler for mailto:a@b.test', 'no handler for <url>'],
+      ['could not open data:text/html,<b>s3cret</b> here', 'could not open <url> here'],
+      ['javascript:fetch(`x`+document.cookie) refused', '<url> refused'],
+      ['launch ms-msdt:/id PCWDiagnostic failed', 'launch <url> PCWDiagnostic failed'],
+      ['scheme handler varnholt-packing:callback?code=s3cret missing', 'scheme handler <url> missing'],
+      ['tel:+4930123456 and sms:+4930123456?body=x', '<url> and <url>'],
+      ['blob:https://app.example.com/6c2e gone', '<url> gone'],
+      ['page.goto: net::ERR_ABORTED', 'page.goto: net::ERR_ABORTED'],
+      ["EACCES: permission denied, open 'C:\\x\\y'", "EACCES: permission denied, open 'C:\\x\\y'"],
+      ['at run (main.js:10:5) on localhost:3000', 'at run (main.js:10:5) on localhost:3000'],
+      ['Error: spawn xdg-open ENOENT', 'Error: spawn xdg-open ENOENT'],
+    ];
+    for (const [text, expected] of cases) assert.equal(errorTextWithoutUrls(new Error(text)), expected, text);
+  });
 });
 
 describe('errorTextWithoutUrls with several addresses', () => {

@@ -1,25 +1,38 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import https from 'node:https';
 import net from 'node:net';
-import { after, before, describe, it } from 'node:test';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { after, before, describe, it, mock } from 'node:test';
 import WebSocket from 'ws';
 import { captureLogs } from '../../helpers/logCapture.js';
 import {
   RECORDER_PORT,
   RecorderConnection,
   fingerprintsMatch,
+  type HttpsClient,
   recorderHostForUrl,
   spkiFingerprint,
 } from '../../../src/station/orvex/connection.js';
 import {
   cutOff,
+  fingerprintOf,
   hang,
   makeApplianceCertificates,
   reset,
+  resetAfterPart,
   silence,
+  type ApplianceCertificate,
   type ApplianceCertificates,
   type RecorderAppliance,
 } from '../../peers/recorderAppliance.js';
+import { normalizeError } from '../../../src/station/orvex/errors.js';
+import { PairingStore } from '../../../src/station/orvex/pairingStore.js';
+import { memorySettings, testSafeStorage } from './fixtures.js';
 import { authenticatedRequests, destroyCount, pairedLink, watchedHttps } from './linkFixtures.js';
 import { useRecorderAppliance } from '../../helpers/recorderAppliance.js';
 import { freeLoopbackAddress } from '../../helpers/loopback.js';
@@ -29,6 +42,27 @@ let ADDRESS: string;
 // A TCP peer that accepts and never speaks TLS, on its own address (the link always uses port 8770).
 let MUTE_ADDRESS: string;
 const MiB = 1024 * 1024;
+const run = promisify(execFile);
+
+/** A certificate of a new key for `address`, issued by `issuer` (whose certificate may sign). */
+async function certificateSignedBy(issuer: ApplianceCertificate, address: string) {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'dolm-signed-'));
+  const f = (name: string) => path.join(dir, name);
+  await writeFile(f('issuer.key'), issuer.key);
+  await writeFile(f('issuer.crt'), issuer.cert);
+  await run('openssl', ['genpkey', '-algorithm', 'EC', '-pkeyopt', 'ec_paramgen_curve:P-256', '-out', f('leaf.key')]);
+  await run('openssl', [
+    'req', '-new', '-key', f('leaf.key'), '-subj', '/CN=dolm-recorder-leaf', '-addext', `subjectAltName=IP:${address}`, '-out', f('leaf.csr'),
+  ]);
+  await run('openssl', [
+    'x509', '-req', '-in', f('leaf.csr'), '-CA', f('issuer.crt'), '-CAkey', f('issuer.key'), '-set_serial', '4242',
+    '-days', '30', '-copy_extensions', 'copy', '-out', f('leaf.crt'),
+  ]);
+  const [key, cert] = await Promise.all([readFile(f('leaf.key'), 'utf8'), readFile(f('leaf.crt'), 'utf8')]);
+  const x509 = new X509Certificate(cert);
+  const certificate: ApplianceCertificate = { key, cert, pem: x509.toString(), der: x509.raw, fingerprint: fingerprintOf(x509.raw) };
+  return { certificate, cleanup: () => rm(dir, { recursive: true, force: true }) };
+}
 
 describe('recorder host and fingerprints', () => {
   it('maps hosts to URL authorities', () => {
@@ -38,9 +72,10 @@ describe('recorder host and fingerprints', () => {
       ['10.55.0.1', '10.55.0.1'],
       ['dolm.local', 'dolm.local'],
       ['dolm.local.', 'dolm.local.'],
+      ['DOLM.Local', 'DOLM.Local'],
     ]) {
       assert.equal(recorderHostForUrl(host), authority);
-      assert.equal(new URL(`https://${authority}:${RECORDER_PORT}/api/status`).hostname, authority);
+      assert.equal(new URL(`https://${authority}:${RECORDER_PORT}/api/status`).hostname, authority.toLowerCase());
     }
   });
 
@@ -49,6 +84,8 @@ describe('recorder host and fingerprints', () => {
     const refused: unknown[] = [
       'https://10.55.0.1', '10.55.0.1:8770', 'user@10.55.0.1', 'a/b', 'a?b', 'a#b', 'a b', '', 42, null,
       '[dolm.local]', 'fe80::1%eth0', '[fe80::1%25eth0]', '-dolm.local', 'a'.repeat(64), `${'a.'.repeat(127)}ab`,
+      // What the address parser refuses or reads as another host.
+      '999.1.1.1', '10.55.1', '0x7f.1', '10.55.0.010', '4294967295', '1.2.3.4.5', 'dolm.0x10', '10.55.0.1.',
     ];
     for (const host of refused) {
       assert.throws(() => connection.configure({ host }), {
@@ -56,6 +93,21 @@ describe('recorder host and fingerprints', () => {
         message: 'recorder host must be a hostname or IP address',
       }, String(host));
       assert.equal(connection.host, 'localhost');
+    }
+  });
+
+  it('refuses a host the address parser rewrites before touching a configured link', () => {
+    const settings = memorySettings();
+    const store = new PairingStore({ settings, safeStorage: testSafeStorage(), host: '10.55.0.1' });
+    store.save({ host: '10.55.0.1', device: '3f2b1c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d', fingerprint: 'sha256/x', certificate: 'c', secret: 's' });
+    const connection = new RecorderConnection();
+    connection.configure({ host: '10.55.0.1', pairingStore: store });
+    const other = new PairingStore({ settings: memorySettings(), safeStorage: testSafeStorage(), host: '10.55.0.1' });
+    for (const host of ['10.55.1', '0x7f.1', '999.1.1.1']) {
+      assert.throws(() => connection.configure({ host, pairingStore: other }), { code: 'invalid_host' }, host);
+      assert.equal(connection.host, '10.55.0.1', host);
+      assert.equal(connection.pairingStore, store, host);
+      assert.equal(connection.getPairingStatus().paired, true, host);
     }
   });
 
@@ -67,9 +119,21 @@ describe('recorder host and fingerprints', () => {
       assert.equal(spkiFingerprint(certs.valid.cert), fp);
       assert.equal(spkiFingerprint(certs.renewed.der), fp);
       assert.notEqual(spkiFingerprint(certs.otherKey.der), fp);
-      assert.equal(fingerprintsMatch(fp, fp), true);
-      assert.equal(fingerprintsMatch(fp, 'sha256/wrong'), false);
-      assert.equal(fingerprintsMatch(fp, undefined), false);
+      // The module's function and the connection's, which the pairing workflow uses, agree.
+      const connection = new RecorderConnection();
+      const other = spkiFingerprint(certs.otherKey.der);
+      for (const [a, b, expected] of [
+        [fp, fp, true],
+        [fp, `${fp}`.slice(0), true],
+        [fp, 'sha256/wrong', false],
+        [fp, other, false],
+        [fp, undefined, false],
+        [undefined, undefined, false],
+        [fp, fp.replace('sha256/', 'SHA256/'), false],
+      ] as const) {
+        assert.equal(fingerprintsMatch(a, b), expected, `${a} ${b}`);
+        assert.equal(connection.fingerprintsMatch(a, b), expected, `${a} ${b}`);
+      }
       assert.throws(() => spkiFingerprint(Buffer.from('not a certificate')));
     } finally {
       await certs.cleanup();
@@ -253,6 +317,52 @@ describe('recorder link against the stand-in appliance', () => {
       assert.equal((await connection.request('/trickle', { timeout: 250 })).body.toString(), 'xxxxxx');
     });
 
+    it('hold the limit across connecting and a handshake that is never answered, not twice over', async (t) => {
+      // Accepts, takes the ClientHello and never answers it.
+      const address = await freeLoopbackAddress(RECORDER_PORT);
+      const held = new Set<net.Socket>();
+      let greeted = () => {};
+      const mute = net.createServer((socket) => {
+        held.add(socket);
+        socket.on('error', () => {});
+        socket.once('data', () => greeted());
+      });
+      await new Promise<void>((resolve, reject) => mute.once('error', reject).listen(RECORDER_PORT, address, resolve));
+      mock.timers.enable({ apis: ['setTimeout'] });
+      t.after(() => {
+        mock.timers.reset();
+        for (const socket of held) socket.destroy();
+        return new Promise<void>((resolve) => mute.close(() => resolve()));
+      });
+      const turn = async () => {
+        for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+      };
+      const { connection } = pairedLink({ ...appliance, address }, certs.valid);
+      const cases: Array<[string, () => Promise<unknown>, number, Record<string, unknown>]> = [
+        ['authenticated request', () => connection.request('/api/status', { timeout: 3000 }), 3000,
+          { code: 'request_timeout', message: 'recorder request timed out', retryable: true }],
+        ['identity fetch', () => connection.fetchRecorderIdentity(), 5000,
+          { code: 'pairing_timeout', message: 'pairing request timed out', retryable: true }],
+      ];
+      for (const [name, start, limit, expected] of cases) {
+        const hello = new Promise<void>((resolve) => (greeted = resolve));
+        let outcome: unknown = 'pending' as unknown;
+        start().then(
+          () => (outcome = 'resolved'),
+          (error: unknown) => (outcome = error),
+        );
+        await hello;
+        await turn();
+        mock.timers.tick(limit - 1);
+        await turn();
+        assert.equal(outcome, 'pending', name);
+        mock.timers.tick(1);
+        await turn();
+        const failure = outcome as { code?: unknown; message?: unknown; retryable?: unknown };
+        assert.deepEqual({ code: failure.code, message: failure.message, retryable: failure.retryable }, expected, name);
+      }
+    });
+
     it('turn non-2xx answers into failures without body or headers', async () => {
       appliance.route('GET', '/conflict', { status: 409, json: { detail: 'cooling down' } });
       appliance.route('GET', '/denied', { status: 401, body: 'nope' });
@@ -269,6 +379,11 @@ describe('recorder link against the stand-in appliance', () => {
         e.code === 'unauthorized' && e.message === 'HTTP 401' && e.status === 401 && !('details' in e));
       await assert.rejects(connection.request('/busy'), { code: 'busy', message: 'recorder busy', retryable: true, status: 503 });
       await assert.rejects(connection.request('/odd'), { code: 'http_error', message: 'bad field', status: 400 });
+      // Never turned into the text "42": not being text, it leaves the code to the operation's fallback.
+      appliance.route('GET', '/numeric', { status: 400, json: { error: { code: 42, message: 'bad' } } });
+      const numeric = await connection.request('/numeric').catch((e) => e);
+      assert.notEqual(numeric.code, '42');
+      assert.equal(normalizeError(numeric, 'status_unavailable').code, 'status_unavailable');
     });
 
     it('refuse bad paths and missing pairings before any exchange', async () => {
@@ -295,6 +410,61 @@ describe('recorder link against the stand-in appliance', () => {
       });
       assert.equal(appliance.requests.length, 0);
       assert.equal(connection.terminalError(), null);
+    });
+
+    it('refuse, by the key pin alone, a certificate of another key that the pinned certificate signed', async (t) => {
+      // The chain and the host name check out against the pinned certificate; only the key differs.
+      const signed = await certificateSignedBy(certs.valid, ADDRESS);
+      t.after(() => signed.cleanup());
+      assert.notEqual(signed.certificate.fingerprint, certs.valid.fingerprint);
+      appliance.useCertificate(signed.certificate);
+      const { connection, store, settings } = pairedLink(appliance, certs.valid);
+      const storedBefore = structuredClone(settings.data);
+
+      await assert.rejects(connection.request('/api/status'), {
+        code: 'pin_mismatch',
+        message: 'recorder identity changed; pair the recorder again',
+        retryable: false,
+      });
+      assert.equal(connection.terminalError()?.code, 'pin_mismatch');
+      // The event socket's pool and a candidate pool of the pairing workflow refuse it the same way.
+      const socketFailure = await new Promise<unknown>((resolve) => {
+        const fresh = pairedLink(appliance, certs.valid).connection;
+        const ws = new WebSocket(`wss://${ADDRESS}:${RECORDER_PORT}/events`, { ...fresh.webSocketOptions(), handshakeTimeout: 2000 });
+        ws.once('open', () => resolve('opened'));
+        ws.once('error', resolve);
+      });
+      assert.equal((socketFailure as { code?: unknown }).code, 'pin_mismatch');
+      await assert.rejects(
+        connection.withCandidateAgent({ fingerprint: certs.valid.fingerprint, certificate: certs.valid.pem }, (agent) =>
+          connection.requestWithAgent('/api/pairing/claim', { method: 'POST' }, agent),
+        ),
+        { code: 'pin_mismatch', message: 'recorder SPKI fingerprint changed' },
+      );
+      assert.equal(appliance.requests.length, 0, 'nothing was sent over the refused connections');
+      assert.deepEqual(store.getStatus().device, appliance.deviceId);
+      assert.deepEqual(settings.data.orvex_pairing_v2, storedBefore.orvex_pairing_v2);
+    });
+
+    it('report a reset in the middle of a body with the reset\'s own code', async () => {
+      // The reset comes once the link has read part of the body, so it arrives as a real reset.
+      let partRead = () => {};
+      const read = new Promise<void>((resolve) => (partRead = resolve));
+      const httpsImpl: HttpsClient = {
+        request(url, options) {
+          const req = https.request(url, options);
+          req.once('response', (res) => res.once('data', () => partRead()));
+          return req;
+        },
+      };
+      appliance.route('GET', '/reset-mid-body', resetAfterPart(100_000, 1000, read));
+      const { connection } = pairedLink(appliance, certs.valid, { httpsImpl });
+      await assert.rejects(connection.request('/reset-mid-body', { binary: true }), (error: { code?: unknown; retryable?: unknown }) => {
+        assert.equal(error.code, 'ECONNRESET');
+        assert.equal(error.retryable, undefined);
+        return true;
+      });
+      assert.equal((await connection.request('/health')).status, 200);
     });
 
     it('never log the secret', async () => {

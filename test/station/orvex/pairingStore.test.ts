@@ -95,6 +95,38 @@ describe('PairingStore', () => {
     assert.throws(() => store.getCredentials(), { code: 'pairing_credentials_unavailable' });
   });
 
+  it('a stored secret that is not strict standard base64 is not decrypted, though the bytes it loosely reads as would be', () => {
+    const { settings, store } = setup();
+    // 35 characters make 64 encrypted bytes, so the text is padded; a fresh IV each time, until it also
+    // holds both "+" and "/", so that every loose form below differs from it.
+    const pairing = { ...PAIRING, secret: 'x'.repeat(35) };
+    let record: Record<string, string> = {};
+    for (let attempt = 0; attempt < 200; attempt++) {
+      store.save(pairing);
+      record = settings.data[PAIRING_KEY] as Record<string, string>;
+      if (/[+]/.test(record.encryptedSecret) && /[/]/.test(record.encryptedSecret)) break;
+    }
+    const exact = record.encryptedSecret;
+    assert.match(exact, /^(?=.*[+])(?=.*[/]).*==$/);
+    const middle = Math.floor(exact.length / 2);
+    const loose: Array<[string, string]> = [
+      ['a line break inside', `${exact.slice(0, middle)}\n${exact.slice(middle)}`],
+      ['a blank inside', `${exact.slice(0, middle)} ${exact.slice(middle)}`],
+      ['a stray character', `${exact.slice(0, middle)}*${exact.slice(middle)}`],
+      ['the URL-safe alphabet', exact.replaceAll('+', '-').replaceAll('/', '_')],
+      ['no padding', exact.replace(/=+$/, '')],
+      ['text after the padding', `${exact}AAAA`],
+    ];
+    for (const [what, text] of loose) {
+      // Node's lenient decoder reads each of them as the very bytes that were stored.
+      assert.deepEqual(Buffer.from(text, 'base64'), Buffer.from(exact, 'base64'), what);
+      settings.set(PAIRING_KEY, { ...record, encryptedSecret: text });
+      assert.throws(() => store.getCredentials(), { code: 'pairing_credentials_unavailable' }, what);
+    }
+    settings.set(PAIRING_KEY, { ...record, encryptedSecret: exact });
+    assert.equal(store.getCredentials().secret, pairing.secret);
+  });
+
   it('incomplete records read as not paired', () => {
     const { settings, store } = setup();
     store.save(PAIRING);

@@ -103,6 +103,7 @@ describe('pairing workflow against the stand-in appliance', () => {
         connection.requestWithCredentials(path, credentials, requestOptions, agent),
       setRepairState: (failure) => connection.setRepairState(failure),
       releasePairing: () => connection.releasePairing(),
+      fingerprintsMatch: (a, b) => connection.fingerprintsMatch(a, b),
     };
     const workflow = new PairingWorkflow({ connection: spy });
     const snapshot = () => structuredClone(settings.data);

@@ -363,6 +363,11 @@ describe('recorder HTTP client against the stand-in appliance', () => {
           { code: 'credential_mismatch', message: 'credential is not pending', retryable: false, status: 409 }],
         ['health 401', 'GET', '/health', { status: 401 }, (c) => c.health(),
           { code: 'unauthorized', message: 'HTTP 401', retryable: false, status: 401 }],
+        // A code that is not text is no code: the operation's own fallback stands in for it.
+        ['numeric code', 'GET', '/api/status', jsonAnswer({ error: { code: 42, message: 'bad' } }, 400), (c) => c.status(),
+          { code: 'status_unavailable', message: 'bad', retryable: false, status: 400 }],
+        ['object code', 'GET', '/api/camera/snapshot', jsonAnswer({ error: { code: { v: 1 }, message: 'odd' } }, 503), (c) => c.cameraSnapshot(),
+          { code: 'camera_snapshot_failed', message: 'odd', retryable: true, status: 503 }],
       ];
       for (const [name, method, path, route, run, error] of cases) {
         appliance.requests.length = 0;

@@ -9,7 +9,6 @@ import assert from 'node:assert/strict';
 import { FIRMWARE_HOST } from '../../../src/buildConstants.js';
 import { captureLogs } from '../../helpers/logCapture.js';
 import {
-  createSimulatorFirmwareUpdater,
   describeFirmwareUrl,
   DOWNLOAD_TIMEOUT_MS,
   FirmwareUpdater,
@@ -19,6 +18,7 @@ import {
   type FirmwareUpdaterOptions,
   type UpdatableDevice,
 } from '../../../src/station/varnholtHardware/firmwareUpdater.js';
+import { refusingFirmwareUpdater, SIMULATOR_FIRMWARE_UNAVAILABLE } from '../../../src/station/varnholtHardware/index.js';
 import { startFirmwareHost, type FirmwareHost } from '../../peers/firmwareHost.js';
 import { installFlasher, isAlive, listDir, pageWindow, privateDir, stepsOf, waitUntil, type FlasherAction } from './firmwareRig.js';
 
@@ -86,7 +86,7 @@ test('the flasher is in the packaged resources, or in the release build of its o
 });
 
 test("the simulator's updater refuses every update and its cancel does nothing", async () => {
-  const updater = createSimulatorFirmwareUpdater();
+  const updater = refusingFirmwareUpdater(SIMULATOR_FIRMWARE_UNAVAILABLE);
   assert.deepEqual(await updater.startUpdate('KelvoDevice', `${BASE}/Kelvo/builds/kvo.bin`), {
     success: false,
     error: 'Firmware updates are unavailable in simulator mode',

@@ -383,6 +383,17 @@ describe('scanner pause', () => {
     assert.deepEqual(physical.ports.made.map((p) => p.path as string), ['/dev/cu.scanner']);
   });
 
+  test('while paused, neither node of a tty/cu scanner pair is probed; the device port beside them is', async () => {
+    // A provider that allows scanners only on the call-out node, as a macOS scanner is opened.
+    const list = listProvider(['/dev/tty.scanner', '/dev/cu.scanner', HUB], (p) => p === '/dev/cu.scanner');
+    const rig = makeRig();
+    rig.manager.configurePortProvider(list.provider);
+    rig.manager.pauseForScanners();
+    void rig.manager.autoDetectDevices();
+    await settle();
+    assert.deepEqual(rig.ports.made.map((p) => p.path), [HUB]);
+  });
+
   test('a pause that arrives while a cycle lists governs that cycle, and waiting ends with it', async () => {
     const rig = makeRig({ paths: ['/dev/cu.scanner'] });
     rig.list.hold = true;
@@ -499,7 +510,8 @@ describe('departures', () => {
     test(`${what} removes and cleans up no device`, async () => {
       const rig = await connectedRig({ [HUB]: `zlt__${MAC}` });
       breakIt(rig);
-      await rig.manager.autoDetectDevices();
+      // Bounded: a failure taken for an empty listing would clean the device up and end the cycle after its exit drained.
+      await msUntil(rig.manager.autoDetectDevices(), 1000);
       assert.equal(rig.manager.devices.size, 1);
       assert.equal(rig.ports.last(HUB)!.closes, 0);
       assert.deepEqual(rig.disconnects(), []);
@@ -566,6 +578,29 @@ describe('commands and queries', () => {
     assert.match(logs.text(), /error \[HardwareManager\] Device not connected: KelvoDevice/);
     assert.match(logs.text(), /error \[HardwareManager\] Error sending command to ZLTDevice: /);
     assert.doesNotMatch(logs.text(), /SECRET-1|LN_DISCOVER/);
+  });
+
+  test('a command holding a line break is refused, never written and never logged', async () => {
+    const rig = await connectedRig({ [HUB]: `zlt__${MAC}`, [BOARD]: 'kvo__11:22:33:44:55:66' });
+    for (const [name, path, command] of [
+      ['ZLTDevice', HUB, 'LN_DISCOVER\nEXIT_SERIAL_MODE'],
+      ['ZLTDevice', HUB, 'LN_DISCOVER\rSECRET-2'],
+      ['KelvoDevice', BOARD, 'KVO-LED-ON\nSECRET-3'],
+    ] as const) {
+      const port = rig.ports.last(path)!;
+      port.written.length = 0;
+      assert.equal(rig.manager.sendCommand(name, command), false, command);
+      await settle();
+      assert.deepEqual(port.written, [], command);
+      assert.match(logs.text(), new RegExp(`error \\[HardwareManager\\] Error sending command to ${name}: \\w+ command must be a single line`));
+    }
+    assert.doesNotMatch(logs.text(), /SECRET-|LN_DISCOVER/);
+    // Surrounding blanks and a trailing line end are trimmed as before.
+    assert.equal(rig.manager.sendCommand('ZLTDevice', ' LN_DISCOVER\r\n'), true);
+    await settle();
+    assert.deepEqual(rig.ports.last(HUB)!.written, ['LN_DISCOVER~\n']);
+    // The page's exit inside a refused command does not count as the page's exit.
+    assert.equal(rig.manager.devices.get(HUB)!._exitRequested, false);
   });
 
   test('initial values are a copy with the firmware version under both names', async () => {

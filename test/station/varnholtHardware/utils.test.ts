@@ -108,6 +108,59 @@ describe('closePort', () => {
   });
 });
 
+describe('closePort on a port whose close is already under way', () => {
+  /** The serial library's port while a close runs: not open, closing, and the close event still to come. */
+  function closingPort() {
+    const port = new FakePort();
+    port.isOpen = false;
+    return Object.assign(port, { closing: true });
+  }
+  let logs: ReturnType<typeof captureLogs>;
+  beforeEach(() => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    logs = captureLogs();
+  });
+  afterEach(() => {
+    mock.timers.reset();
+    logs.restore();
+  });
+
+  test('completes only once that close ends, by its close or its failure, and closes nothing itself', async () => {
+    for (const ending of ['close', 'error'] as const) {
+      const port = closingPort();
+      let done = false;
+      void closePort(port).then(() => (done = true));
+      await flush();
+      assert.equal(done, false, ending);
+      port.closing = false;
+      port.emit(ending, ending === 'error' ? new Error('close failed') : null);
+      await flush();
+      assert.equal(done, true, ending);
+      assert.equal(port.closes, 0, ending);
+      assert.equal(port.listenerCount('close') + port.listenerCount('error'), 0, ending);
+    }
+  });
+
+  test('a close that never reports its end is waited for 2000 ms, with a warning', async () => {
+    const port = closingPort();
+    let done = false;
+    void closePort(port).then(() => (done = true));
+    mock.timers.tick(1999);
+    await flush();
+    assert.equal(done, false);
+    mock.timers.tick(1);
+    await flush();
+    assert.equal(done, true);
+    assert.deepEqual(logs.records.map((r) => r.text), ['[VarnholtHardware] Port still closing after 2000 ms']);
+  });
+
+  test('callers during a close of its own share it: the port is closed once', async () => {
+    const port = new FakePort();
+    await Promise.all([closePort(port), closePort(port), closePort(port)]);
+    assert.equal(port.closes, 1);
+  });
+});
+
 describe('writeAndDrain', () => {
   beforeEach(() => mock.timers.enable({ apis: ['setTimeout'] }));
   afterEach(() => mock.timers.reset());

@@ -205,6 +205,8 @@ export class KelvoDevice extends BaseDevice {
   override sendCommand(command: string): void {
     if (!this.port) throw new Error('KVO device not connected');
     if (typeof command !== 'string') throw new TypeError('KVO command must be text');
+    // A line break inside would put two commands on the wire.
+    if (/[\r\n]/.test(command.trim())) throw new Error('KVO command must be a single line');
     const line = `${command.trim()}\n`;
     this.trackSerialModeCommand(line);
     sendToPort(this.port, line, KELVO_DEVICE_NAME);

@@ -134,6 +134,8 @@ export class ZLTDevice extends BaseDevice {
   override sendCommand(command: string): void {
     if (!this.port) throw new Error('ZLT device not connected');
     if (typeof command !== 'string') throw new TypeError('ZLT command must be text');
+    // A line break inside would put two commands on the wire.
+    if (/[\r\n]/.test(command.trim())) throw new Error('ZLT command must be a single line');
     const line = formatCommand(command);
     this.trackSerialModeCommand(line);
     sendToPort(this.port, line, ZLT_DEVICE_NAME);

@@ -257,10 +257,11 @@ describe('ready-state lines', () => {
   });
 
   test('a listener that throws while an NFC line is reported is caught and logged, a held success included', async () => {
+    // The bus isolates its listeners, so the failure is the bus's to log, once per listener and event.
     const cases: [string, string, string][] = [
-      ['nfc-read', '{"type":"nfc_uri","prefix":"","uri":"x"}', '[KelvoDevice] Failed to parse NFC data: listener broke'],
-      ['nfc-write-response', '{"type":"nfc_error"}', '[KelvoDevice] Failed to parse NFC write response: listener broke'],
-      ['nfc-write-response', '{"type":"nfc_write_success"}', '[KelvoDevice] Failed to parse NFC write response: listener broke'],
+      ['nfc-read', '{"type":"nfc_uri","prefix":"","uri":"x"}', '[HardwareEvents] A listener of nfc-read failed: listener broke'],
+      ['nfc-write-response', '{"type":"nfc_error"}', '[HardwareEvents] A listener of nfc-write-response failed: listener broke'],
+      ['nfc-write-response', '{"type":"nfc_write_success"}', '[HardwareEvents] A listener of nfc-write-response failed: listener broke'],
     ];
     for (const [event, line, logged] of cases) {
       const { device, parser } = await readyBoard();

@@ -1,0 +1,137 @@
+// Main process (plain Node). The station status that the recorder service publishes: its members
+// in their fixed order, the recorder's blocks as the station keeps them, the normalised update
+// progress, and the event socket's address. Pure functions.
+import { RECORDER_PORT, recorderHostForUrl, type PairingStatus } from './connection.js';
+import type { RecorderError } from './errors.js';
+
+export const EVENT_SOCKET_PATH = '/events';
+
+export const UPDATE_STAGES: ReadonlySet<string> = new Set([
+  'downloading',
+  'verifying',
+  'extracting',
+  'syncing_dependencies',
+  'activating',
+  'failed',
+]);
+
+/** The recorder's firmware update progress, exactly these members. */
+export interface UpdateProgress {
+  version: string;
+  stage: string;
+  bytes_downloaded: number;
+  bytes_total: number | null;
+  detail: string;
+}
+
+/** A recorder block: an object as the recorder sent it (members the station does not read pass through), or null. */
+export type RecorderBlock = Record<string, unknown> | null;
+
+/** Members 6 to 15 of the status: replaced as a whole by every accepted recorder status. */
+export interface RecorderBlocks {
+  protocolVersion: number | null;
+  service: RecorderBlock;
+  camera: RecorderBlock;
+  active_recording: RecorderBlock;
+  storage: RecorderBlock;
+  wifi: RecorderBlock;
+  uploads: RecorderBlock;
+  issues: unknown[];
+  update: UpdateProgress | null;
+  cloud: RecorderBlock;
+}
+
+export interface StationStatus extends RecorderBlocks {
+  pairing: PairingStatus;
+  reachable: boolean;
+  connected: boolean;
+  authenticated: boolean;
+  reconciled: boolean;
+  error: RecorderError | null;
+}
+
+/** The order in which the status's members always stand. */
+export const STATION_STATUS_KEYS = [
+  'pairing',
+  'reachable',
+  'connected',
+  'authenticated',
+  'reconciled',
+  'protocolVersion',
+  'service',
+  'camera',
+  'active_recording',
+  'storage',
+  'wifi',
+  'uploads',
+  'issues',
+  'update',
+  'cloud',
+  'error',
+] as const satisfies ReadonlyArray<keyof StationStatus>;
+
+export function emptyRecorderStatus(): RecorderBlocks {
+  return {
+    protocolVersion: null,
+    service: null,
+    camera: null,
+    active_recording: null,
+    storage: null,
+    wifi: null,
+    uploads: null,
+    issues: [],
+    update: null,
+    cloud: null,
+  };
+}
+
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The recorder's `update` member as the five known members, or null when anything is off. */
+export function normalizeUpdate(update: unknown): UpdateProgress | null {
+  if (!isRecord(update)) return null;
+  const { version, stage, bytes_downloaded: downloaded, bytes_total: total, detail } = update;
+  if (typeof version !== 'string') return null;
+  if (typeof stage !== 'string' || !UPDATE_STAGES.has(stage)) return null;
+  if (!isCount(downloaded)) return null;
+  if (!Object.prototype.hasOwnProperty.call(update, 'bytes_total') || (total !== null && !isCount(total))) return null;
+  if (typeof detail !== 'string') return null;
+  return { version, stage, bytes_downloaded: downloaded, bytes_total: total as number | null, detail };
+}
+
+// Passed through as the recorder sent it; only an absent member becomes null.
+const block = (value: unknown): RecorderBlock => (value === undefined ? null : (value as RecorderBlock));
+
+/** The blocks and the feature list that an accepted recorder status yields. */
+export function recorderBlocksOf(status: Record<string, unknown>): { blocks: RecorderBlocks; features: string[] } {
+  const version = status.protocol_version;
+  const features = Array.isArray(status.features)
+    ? status.features.filter((entry): entry is string => typeof entry === 'string')
+    : [];
+  return {
+    blocks: {
+      protocolVersion: typeof version === 'number' ? version : null,
+      service: block(status.service),
+      camera: block(status.camera),
+      active_recording: block(status.active_recording),
+      storage: block(status.storage),
+      wifi: block(status.wifi),
+      uploads: block(status.uploads),
+      issues: Array.isArray(status.issues) ? status.issues : [],
+      update: normalizeUpdate(status.update),
+      cloud: block(status.cloud),
+    },
+    features,
+  };
+}
+
+/** "wss://", the host's URL form ("localhost" when none is given), the recorder port and "/events". */
+export function recorderWebSocketUrl(host: unknown): string {
+  const authority = recorderHostForUrl(host === undefined || host === null || host === '' ? 'localhost' : host);
+  return `wss://${authority}:${RECORDER_PORT}${EVENT_SOCKET_PATH}`;
+}

@@ -1,0 +1,111 @@
+// A simulator launch on the system's Chromium (headless): the station's lifecycle with its startup
+// context and serial hardware, the hardware simulator stand-in on pseudo-terminals, and a packing page
+// on a trusted loopback origin that hears a press of the simulated board's button.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createChromiumPlatform, type ChromiumBrowserWindow, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
+import { startStation } from '../../src/startStation.js';
+import type { StationLifecycle } from '../../src/station/appLifecycle.js';
+import { CHANNELS } from '../../src/station/channels.js';
+import { captureLogs } from '../helpers/logCapture.js';
+import { startKivSimulator, type KivSimulator } from '../peers/kivSimulator.js';
+import { bridgeCode } from '../station/bridgeHarness.js';
+import { simulatedComposition } from '../station/simulatedStation.js';
+
+const MAC = 'AA:BB:CC:DD:EE:31';
+
+async function until<T>(probe: () => Promise<T>, what: string, timeoutMs = 20_000, poke?: () => unknown): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (let round = 0; ; round++) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (poke && round % 10 === 0) await poke();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  }
+}
+
+let tmp: string;
+let pageUrl: string;
+let server: http.Server;
+let kiv: KivSimulator;
+let shell: ChromiumPlatform;
+let station: StationLifecycle;
+let closed: Promise<void>;
+let logs: ReturnType<typeof captureLogs>;
+const exits: number[] = [];
+
+before(async () => {
+  logs = captureLogs();
+  tmp = mkdtempSync(path.join(os.tmpdir(), 'station-simulated-'));
+  const bridgeFile = path.join(tmp, 'stationBridge.js');
+  writeFileSync(bridgeFile, await bridgeCode());
+  // The page listens from its first script on, as the packing page does.
+  const listen = JSON.stringify([CHANNELS.deviceConnected, CHANNELS.buttonPress]);
+  server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' }).end(
+      `<!doctype html><html><head><title>Packing</title><script>
+        window.heard = {};
+        for (const name of ${listen}) {
+          window.heard[name] = [];
+          stationBridge.receive(name, (payload) => window.heard[name].push(payload));
+        }
+      </script></head><body>Packing</body></html>`,
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/station`;
+
+  kiv = await startKivSimulator({ device: 'kelvo', deviceOptions: { mac: MAC } });
+  let closedNow!: () => void;
+  closed = new Promise((resolve) => (closedNow = resolve));
+  shell = createChromiumPlatform({
+    headless: true,
+    paths: { userData: path.join(tmp, 'user-data') },
+    exitProcess: () => undefined,
+    onClosed: () => closedNow(),
+  });
+  station = await startStation(shell, simulatedComposition({ bridgeScriptPath: bridgeFile }), {
+    env: { APP_URL: pageUrl, KIV_SIMULATOR_MANIFEST: kiv.manifestPath },
+    processHooks: { on: () => undefined },
+    exit: (code) => void exits.push(code),
+  });
+  await station.whenStartedUp();
+});
+
+after(async () => {
+  await station?.cleanupForShutdown();
+  shell?.app.exit(0);
+  await closed;
+  await kiv?.stop();
+  await new Promise((resolve) => server?.close(resolve));
+  logs?.restore();
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+test('a page on a trusted origin hears the simulated board connect and its button pressed', { timeout: 60_000 }, async () => {
+  assert.deepEqual(exits, [], 'the start-up did not fail');
+  const contents = (station.getMainWindow() as ChromiumBrowserWindow).webContents;
+  const page = (await until(async () => contents.page, 'the packing page'))!;
+  await page.waitForURL(pageUrl);
+  const heard = (name: string) => page.evaluate((n) => (window as any).heard?.[n] ?? [], name);
+
+  const [connected] = await until(async () => ((await heard(CHANNELS.deviceConnected)).length > 0 ? heard(CHANNELS.deviceConnected) : null), 'the board to connect', 30_000, () =>
+    kiv.device.announce(),
+  );
+  assert.deepEqual(connected, { name: 'KelvoDevice', macAddress: MAC, firmwareVersion: 'v2.2.1', path: kiv.device.stationPath });
+
+  await kiv.device.send('KVO-BUTTON-3');
+  const presses = await until(async () => ((await heard(CHANNELS.buttonPress)).length > 0 ? heard(CHANNELS.buttonPress) : null), 'the button press');
+  assert.deepEqual(presses, [{ buttonId: 'KVO-BUTTON-3', deviceName: 'KelvoDevice', deviceMacAddress: MAC }]);
+
+  // The page's command goes the other way, to the board.
+  kiv.device.clearReceived();
+  await page.evaluate((name) => (window as any).stationBridge.send(name, { deviceName: 'KelvoDevice', command: 'KVO-LED-GREEN' }), CHANNELS.sendDeviceCommand);
+  assert.deepEqual(await kiv.device.waitForReceived(1, 5000), ['KVO-LED-GREEN']);
+});

@@ -1,0 +1,211 @@
+// Plain Node (tests): the recorder service's stop at shutdown against the stand-in appliance over
+// real TLS, under mocked timers: the recording the station still wants is stopped with
+// "app_shutdown" (or keeps the page's own stop) within the acknowledgement deadline, then the socket
+// closes once, every waiting caller is answered and nothing is left running.
+import assert from 'node:assert/strict';
+import { describe, it, mock } from 'node:test';
+import { useRecorderAppliance } from '../../helpers/recorderAppliance.js';
+import { useTimersAndLogs } from '../../helpers/timersAndLogs.js';
+import type { EventFrame } from '../../peers/recorderAppliance.js';
+import { isAuthenticated, serviceOver, turn } from './serviceFixtures.js';
+
+const NOW = Date.UTC(2030, 0, 1);
+const SERVICE_STOPPED = { code: 'service_stopped', message: 'DOLM service stopped', retryable: false };
+const FOREIGN_RECORDING = '0b1c2d3e-4f50-4617-8283-94a5b6c7d8e9';
+
+type Station = ReturnType<typeof serviceOver>;
+
+async function recording(fixture: ReturnType<typeof useRecorderAppliance>) {
+  const station = serviceOver(fixture.appliance, fixture.certs.valid);
+  station.service.start();
+  await station.until((s) => isAuthenticated(s) && s.reconciled);
+  const started = await station.service.startRecording({ orderId: '42' });
+  assert.equal(started.ok, true);
+  const recordingId = (started as { value: { recordingId: string } }).value.recordingId;
+  await station.until((s) => s.reconciled && s.active_recording?.recording_id === recordingId);
+  return Object.assign(station, { recordingId });
+}
+
+const framesOf = (frames: unknown[], type: string) => (frames as EventFrame[]).filter((f) => f.type === type);
+const offline = (s: { reachable: boolean; connected: boolean; authenticated: boolean; reconciled: boolean }) =>
+  [s.reachable, s.connected, s.authenticated, s.reconciled];
+
+/** After the stop: no probe, no socket, no ping, whatever time passes. */
+async function nothingRunning(station: Station, frames: unknown[]) {
+  const [probes, sockets, sent] = [station.healthRequests(), station.sockets.length, frames.length];
+  mock.timers.tick(120_000);
+  await turn();
+  assert.deepEqual([station.healthRequests(), station.sockets.length, frames.length], [probes, sockets, sent], 'nothing left running');
+}
+
+describe('OrvexService stop', () => {
+  const fixture = useRecorderAppliance();
+  useTimersAndLogs(['setTimeout', 'setInterval', 'Date'], NOW);
+
+  it('stops an acknowledged recording with "app_shutdown", then closes the socket once', async () => {
+    const { appliance } = fixture;
+    const station = await recording(fixture);
+    const socket = station.socket();
+    station.pushes.length = 0;
+    await station.service.stop();
+
+    const stops = framesOf(appliance.frames, 'stop_recording');
+    assert.deepEqual(stops, [
+      {
+        type: 'stop_recording',
+        command_id: stops[0]?.command_id,
+        recording_id: station.recordingId,
+        aborted: true,
+        aborted_reason: 'app_shutdown',
+      },
+    ]);
+    const acks = framesOf(socket.received, 'command_ack').filter((f) => f.command_id === stops[0].command_id);
+    assert.equal(acks.length, 1, 'acknowledged on the socket before it closed');
+    assert.equal(socket.closes, 1);
+    assert.deepEqual(offline(station.pushes.at(-1)!), [false, false, false, false]);
+    assert.equal(station.service.getStatus().active_recording, null);
+    await nothingRunning(station, appliance.frames);
+    await station.service.stop();
+    assert.equal(framesOf(appliance.frames, 'stop_recording').length, 1, 'the lifecycle holds no recording any more');
+  });
+
+  it('keeps the page’s own stop and its payload, and sends no second one', async () => {
+    const { appliance } = fixture;
+    const station = await recording(fixture);
+    const socket = station.socket();
+    appliance.answerCommand = (f) => (f.type === 'stop_recording' ? 'ignore' : undefined);
+    const pageStop = station.service.stopRecording({ recordingId: station.recordingId, aborted: false, abortedReason: null });
+    const stop = await appliance.waitForFrame((f) => f.type === 'stop_recording');
+    let stopped = false;
+    const stopping = station.service.stop().then(() => (stopped = true));
+    await turn();
+    assert.equal(stopped, false, 'waits for the stop already under way');
+    appliance.sendFrame({
+      type: 'command_ack',
+      command: 'stop_recording',
+      command_id: stop.command_id,
+      recording_id: station.recordingId,
+      ok: true,
+      outcome: 'applied',
+      status: 'processing',
+      error: null,
+    });
+    await stopping;
+    assert.deepEqual(await pageStop, {
+      ok: true,
+      value: { command: 'stop_recording', commandId: stop.command_id, recordingId: station.recordingId, outcome: 'applied', status: 'processing' },
+    });
+    assert.deepEqual(framesOf(appliance.frames, 'stop_recording'), [stop]);
+    assert.deepEqual([stop.aborted, stop.aborted_reason], [false, null]);
+    assert.equal(socket.closes, 1);
+  });
+
+  it('waits while a retryable shipment is resent after the spacing, then sends the shutdown stop', async () => {
+    const { appliance } = fixture;
+    const station = await recording(fixture);
+    const socket = station.socket();
+    let refused = 0;
+    appliance.answerCommand = (f) =>
+      f.type === 'set_recording_shipment' && refused++ === 0
+        ? { ok: false, outcome: 'rejected', status: 'recording', error: { code: 'label_busy', message: 'try again', retryable: true } }
+        : undefined;
+    const shipped = await station.service.setRecordingShipment({ recordingId: station.recordingId, shipmentId: 9001 });
+    assert.equal(!shipped.ok && shipped.error.retryable, true);
+
+    let stopped = false;
+    const stopping = station.service.stop().then(() => (stopped = true));
+    await turn();
+    assert.deepEqual([framesOf(appliance.frames, 'set_recording_shipment').length, framesOf(appliance.frames, 'stop_recording').length], [1, 0]);
+    mock.timers.tick(5_000);
+    appliance.sendStatus();
+    await stopping;
+    assert.equal(stopped, true);
+
+    const sent = (appliance.frames as EventFrame[]).filter((f) => f.type !== 'ping');
+    const shipments = framesOf(sent, 'set_recording_shipment');
+    assert.equal(shipments.length, 2);
+    assert.deepEqual(shipments[1], shipments[0], 'the same command, same id');
+    const stop = sent.at(-1)!;
+    assert.deepEqual(
+      [stop.type, stop.recording_id, stop.aborted, stop.aborted_reason],
+      ['stop_recording', station.recordingId, true, 'app_shutdown'],
+    );
+    assert.equal(sent.indexOf(stop) > sent.lastIndexOf(shipments[1]), true, 'the label goes before the stop');
+    assert.equal(framesOf(socket.received, 'command_ack').some((f) => f.command_id === stop.command_id), true);
+    assert.equal(socket.closes, 1);
+    await nothingRunning(station, appliance.frames);
+  });
+
+  it('ends the wait at the acknowledgement deadline when the recorder stays silent, answering late waiters', async () => {
+    const { appliance } = fixture;
+    const station = await recording(fixture);
+    const socket = station.socket();
+    appliance.answerCommand = () => 'ignore';
+    let stopped = false;
+    const stopping = station.service.stop().then(() => (stopped = true));
+    await appliance.waitForFrame((f) => f.type === 'stop_recording');
+    mock.timers.tick(5_000);
+    // The page asks again during the wait: it joins the stop that went out.
+    const late = station.service.stopRecording({ recordingId: station.recordingId, aborted: true, abortedReason: 'order_cancelled' });
+    mock.timers.tick(4_999);
+    await turn();
+    assert.equal(stopped, false);
+    assert.equal(socket.closes, 0);
+    mock.timers.tick(1);
+    await stopping;
+    assert.deepEqual(await late, { ok: false, error: SERVICE_STOPPED });
+    assert.equal(framesOf(appliance.frames, 'stop_recording').length, 1);
+    assert.equal(socket.closes, 1);
+    assert.deepEqual(offline(station.service.getStatus()), [false, false, false, false]);
+    await nothingRunning(station, appliance.frames);
+  });
+
+  it('sends nothing while the socket is not authenticated, and answers a waiting start "service_stopped"', async () => {
+    const { appliance, certs } = fixture;
+    const station = serviceOver(appliance, certs.valid);
+    const start = station.service.startRecording({ orderId: '42' });
+    const errorBefore = station.service.getStatus().error;
+    let stopped = false;
+    void station.service.stop().then(() => (stopped = true));
+    await turn();
+    assert.equal(stopped, true, 'no wait without an authenticated socket');
+    assert.deepEqual(await start, { ok: false, error: SERVICE_STOPPED });
+    assert.deepEqual(appliance.frames, []);
+    const last = station.pushes.at(-1)!;
+    assert.deepEqual(offline(last), [false, false, false, false]);
+    assert.deepEqual(last.error, errorBefore, 'the error slot is left alone');
+    await nothingRunning(station, appliance.frames);
+  });
+
+  it('sends no stop for a recording the recorder reports that this station does not track', async () => {
+    const { appliance, certs } = fixture;
+    appliance.activeRecording = { recording_id: FOREIGN_RECORDING, order_id: '77', status: 'recording' };
+    const station = serviceOver(appliance, certs.valid);
+    station.service.start();
+    await station.until((s) => isAuthenticated(s) && s.active_recording !== null);
+    await station.service.stop();
+    assert.deepEqual(framesOf(appliance.frames, 'stop_recording'), []);
+    assert.equal(station.socket().closes, 1);
+    assert.equal(station.service.getStatus().active_recording?.recording_id, FOREIGN_RECORDING, 'the last report stays');
+  });
+
+  it('stays stopped when a pairing that was running at the stop completes', async () => {
+    const { appliance, certs } = fixture;
+    const station = serviceOver(appliance, certs.valid);
+    station.service.start();
+    await station.until((s) => isAuthenticated(s) && s.reconciled);
+    const held = appliance.hold('POST', '/api/pairing/claim');
+    const pairing = station.service.pairRecorder();
+    await held.arrived;
+    await station.service.stop();
+    held.release();
+    const result = await pairing;
+    assert.equal(result.ok, true, 'the pairing itself is stored');
+    assert.equal(station.store.getCredentials().device, appliance.deviceId);
+    const status = station.service.getStatus();
+    assert.deepEqual([offline(status), status.pairing.paired, status.error], [[false, false, false, false], true, null]);
+    await nothingRunning(station, appliance.frames);
+    assert.equal(station.sockets.length, 1);
+    assert.equal(certs.valid.fingerprint, status.pairing.fingerprint);
+  });
+});
