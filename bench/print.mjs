@@ -52,7 +52,7 @@ main(async () => {
   const printRawZpl = createRawZplPrinter();
   const rows = [];
   try {
-    for (const [name, rounds] of [['1mb.pdf', 15], ['20mb.pdf', 9]]) {
+    for (const [name, rounds] of [['1mb.pdf', 15], ['20mb.pdf', 15]]) {
       const url = `${origin}/pdf/${name === '1mb.pdf' ? MB : 20 * MB}`;
       const { project, baseline } = await paired({
         rounds,
