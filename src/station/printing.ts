@@ -245,7 +245,7 @@ interface Hop {
   location: string | null;
   /** Lets the rest of the body go; never rejects. */
   discard(): Promise<void>;
-  /** The whole body, decoded; `progress` runs at every piece that arrives. */
+  /** The whole body, decoded; `progress` runs at every chunk that arrives. */
   read(progress: () => void): Promise<Buffer>;
 }
 
@@ -390,7 +390,7 @@ function readNodeBody(body: Readable, length: number | null, progress: () => voi
   return new Promise((resolve, reject) => {
     const known = length !== null && Number.isSafeInteger(length) && length > 0 ? Buffer.allocUnsafe(length) : null;
     let filled = 0;
-    // Pieces beyond the announced length (or all of them, without one), in order.
+    // Chunks beyond the announced length (or all of them, without one), in order.
     const rest: Buffer[] = [];
     let total = 0;
     body.on('data', (chunk: Buffer) => {

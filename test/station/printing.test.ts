@@ -618,7 +618,7 @@ describe('printing corrections', () => {
 });
 
 describe('download of large documents', () => {
-  // Incompressible bytes, so a wrong offset or a lost piece cannot go unseen.
+  // Incompressible bytes, so a wrong offset or a lost chunk cannot go unseen.
   const big = randomBytes(3 * 1024 * 1024 + 17);
 
   test('a document arrives byte-exact with an announced length, chunked, and compressed', async () => {
@@ -628,7 +628,7 @@ describe('download of large documents', () => {
         const packed = gzipSync(big);
         return void res.writeHead(200, { 'content-length': String(packed.length), 'content-encoding': 'gzip' }).end(packed);
       }
-      // Chunked, in uneven pieces.
+      // Chunked, in uneven sizes.
       res.writeHead(200);
       let at = 0;
       const next = () => {
