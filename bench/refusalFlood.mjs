@@ -1,20 +1,21 @@
 // Plain Node (benchmark, run against dist/ after `npm run build`). A cross-site subframe of the packing
 // page floods the station for FLOOD_SECONDS while the trusted page keeps making one request; prints that
 // request's round trip against the same request without a flood (the baseline of the same run), and how
-// much the log file, the error reports and the main process's heap grew. Nothing is asserted.
+// much the log file, the error reports and the main process's heap grew. Nothing is asserted; the last
+// line is the report that `npm run bench` puts in its table (see bench/lib/harness.mjs).
 //
 // Two floods, one after the other:
 // - messages: the subframe calls, in bursts it never waits for, every function of the shell a script of
 //   it can find, and sends blocking messages one after the other as if the launch's secret names had
 //   leaked to it;
-// - requests: the subframe posts to the blocking-message path in bursts it never waits for. Every request
-//   of every frame passes the shell's request interception (the navigation guards), so this measures
-//   what any page's request storm costs, message or not.
+// - requests: the subframe posts to the blocking-message path in bursts it never waits for; each is
+//   paused by the shell's request interception and dropped there.
 import http from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { row } from './lib/harness.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (p) => import(path.join(root, 'dist', p));
@@ -135,6 +136,7 @@ console.log(`refusal flood from a cross-site subframe, ${FLOOD_SECONDS} s each`)
 console.log(`  baseline: trusted request without a flood, median ${ms(base)}, p90 ${ms(quantile(quiet, 0.9))} (${SAMPLES} requests)`);
 console.log(`  the flooding frame found ${await sub.evaluate(() => window.found)} function(s) of the shell`);
 
+const rows = [];
 for (const kind of ['messages', 'requests']) {
   const linesBefore = logLines();
   const reportsBefore = reports;
@@ -152,6 +154,10 @@ for (const kind of ['messages', 'requests']) {
   const heap = (process.memoryUsage().heapUsed - heapBefore) / 1048576;
   console.log(`  ${kind}: trusted request median ${ms(median)} (${ratio(median, base)}), p90 ${ms(p90)} (${ratio(p90, base)}), ${flooded.length} requests;` +
     ` log +${logLines() - linesBefore} lines, reports +${reports - reportsBefore}, heap ${heap >= 0 ? '+' : ''}${heap.toFixed(1)} MiB`);
+  rows.push(
+    row({ name: `refusal flood (${kind}, ${FLOOD_SECONDS} s): trusted request`, unit: 'ms', project: flooded, baseline: quiet, baselineName: 'the same without a flood' }),
+    row({ name: `refusal flood (${kind}): log lines added`, unit: 'lines', project: [logLines() - linesBefore] }),
+  );
   // Let the browser drain what the flood left queued before the next one.
   await new Promise((r) => setTimeout(r, 1000));
 }
@@ -161,3 +167,4 @@ await closed;
 station.server.close();
 framer.server.close();
 rmSync(tmp, { recursive: true, force: true });
+process.stdout.write(`${JSON.stringify({ rows })}\n`);

@@ -1,13 +1,68 @@
-// Type-checks every source and test, writes dist/, and bundles the page bridge script.
+// Plain Node. Type-checks every source and test into dist/ and bundles the page bridge script, doing only
+// what changed since the last build: the compiler keeps its record of the last build in dist/, and
+// the bundle is made again only when one of its inputs changed. dist/ stays in place throughout (a
+// running station or test keeps its files); outputs whose source is gone are removed.
+//   node scripts/build.mjs           only what changed
+//   node scripts/build.mjs --clean   everything again (the test run's build)
 import { spawnSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, rmdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-rmSync(path.join(root, 'dist'), { recursive: true, force: true });
-const tsc = spawnSync(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', root], { stdio: 'inherit' });
+const dist = path.join(root, 'dist');
+const buildInfo = path.join(dist, '.tsbuildinfo');
+const clean = process.argv.includes('--clean');
+
+/** Source files below `dir` (relative to the root) with the given extension. */
+function walk(dir, keep, out = []) {
+  let entries;
+  try {
+    entries = readdirSync(path.join(root, dir), { withFileTypes: true });
+  } catch {
+    return out;
+  }
+  for (const entry of entries) {
+    const rel = path.join(dir, entry.name);
+    if (entry.isDirectory()) walk(rel, keep, out);
+    else if (keep(entry.name)) out.push(rel);
+  }
+  return out;
+}
+
+const isSource = (name) => name.endsWith('.ts') && !name.endsWith('.d.ts');
+const sources = ['src', 'test'].flatMap((dir) => walk(dir, isSource));
+const outputOf = (source) => path.join('dist', source.replace(/\.ts$/, '.js'));
+
+// The compiler's record says what it wrote, not whether it is still there: a missing output means
+// the record cannot be trusted.
+if (clean || sources.some((source) => !existsSync(path.join(root, outputOf(source))))) rmSync(buildInfo, { force: true });
+const tsc = spawnSync(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', root, '--incremental', '--tsBuildInfoFile', buildInfo], {
+  stdio: 'inherit',
+});
+
+// Outputs of sources that no longer exist (a test among them would still run).
+const emitted = /\.(js|js\.map|d\.ts|d\.ts\.map)$/;
+const wanted = new Set(sources.map(outputOf));
+for (const dir of ['src', 'test']) {
+  for (const file of walk(path.join('dist', dir), (name) => emitted.test(name))) {
+    if (!wanted.has(file.replace(emitted, '.js'))) rmSync(path.join(root, file), { force: true });
+  }
+  removeEmptyFolders(path.join(dist, dir));
+}
+
 if (tsc.status !== 0) process.exit(tsc.status ?? 1);
 
-const bundle = spawnSync(process.execPath, [path.join(root, 'scripts/bundle-bridge.mjs')], { stdio: 'inherit' });
+const bundle = spawnSync(process.execPath, [path.join(root, 'scripts/bundle-bridge.mjs'), ...(clean ? [] : ['--if-changed'])], { stdio: 'inherit' });
 if (bundle.status !== 0) process.exit(bundle.status ?? 1);
+
+function removeEmptyFolders(dir) {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) if (entry.isDirectory()) removeEmptyFolders(path.join(dir, entry.name));
+  if (readdirSync(dir).length === 0) rmdirSync(dir);
+}

@@ -6,5 +6,6 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
+# Only what changed since the last build.
 npm run build --silent
 exec node dist/src/main.js "$@"

@@ -3,7 +3,10 @@
 // without the address, report, and turn every failure into one PrinterError.
 import { spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { fetch as undiciFetch } from 'undici';
+import type { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { fetch as undiciFetch, request as undiciRequest } from 'undici';
 import type { Dispatcher } from 'undici';
 import type { WebContents } from '../platform/types.js';
 import { log } from './lib/logger.js';
@@ -77,8 +80,10 @@ export type FetchLike = (url: string, init: Record<string, unknown>) => Promise<
 export interface FilePrinterOptions {
   printBuffer?: PrintStep;
   reporter?: PrintReporter;
-  /** The HTTP client; the undici one by default. */
+  /** A fetch-shaped HTTP client for every request; by default undici's request for http and https, its fetch for the rest. */
   fetch?: FetchLike;
+  /** The plain request client of http and https downloads when no `fetch` is given; undici's by default. */
+  request?: RequestLike;
   /** Passed to the HTTP client with every request (custom trust in tests). */
   dispatcher?: Dispatcher;
   /** The wait between download attempts. */
@@ -96,11 +101,10 @@ export function createFilePrinter(options: FilePrinterOptions = {}): PrintFile {
   const reporter = options.reporter ?? noPrintReports;
   const now = options.now ?? Date.now;
   const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  const download = createDownloader({
-    fetch: options.fetch ?? (undiciFetch as unknown as FetchLike),
-    dispatcher: options.dispatcher,
-    stallTimeoutMs: options.stallTimeoutMs ?? DOWNLOAD_STALL_MS,
-  });
+  const viaFetch = fetchHops(options.fetch ?? (undiciFetch as unknown as FetchLike), options.dispatcher);
+  // A given fetch client makes every request (tests); otherwise undici's request makes the web ones.
+  const fetcher = options.fetch ? viaFetch : requestHops(options.request ?? (undiciRequest as unknown as RequestLike), options.dispatcher, viaFetch);
+  const download = createDownloader({ fetcher, stallTimeoutMs: options.stallTimeoutMs ?? DOWNLOAD_STALL_MS });
   const version = options.appVersion ?? packageVersion();
   const identity = {
     version,
@@ -235,7 +239,19 @@ class DownloadError extends Error {
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-function createDownloader({ fetch, dispatcher, stallTimeoutMs }: { fetch: FetchLike; dispatcher?: Dispatcher; stallTimeoutMs: number }) {
+/** One response of the download, whichever client made it. */
+interface Hop {
+  status: number;
+  location: string | null;
+  /** Lets the rest of the body go; never rejects. */
+  discard(): Promise<void>;
+  /** The whole body, decoded; `progress` runs at every chunk that arrives. */
+  read(progress: () => void): Promise<Buffer>;
+}
+
+type Fetcher = (url: URL, headers: [string, string][], signal: AbortSignal) => Promise<Hop>;
+
+function createDownloader({ fetcher, stallTimeoutMs }: { fetcher: Fetcher; stallTimeoutMs: number }) {
   return async function download(start: URL, headers: [string, string][]): Promise<Buffer> {
     const controller = new AbortController();
     const stalled = new DownloadError(`Download stalled: no data for ${stallTimeoutMs / 1000} s`, 'ETIMEDOUT');
@@ -248,19 +264,19 @@ function createDownloader({ fetch, dispatcher, stallTimeoutMs }: { fetch: FetchL
       arm();
       let url = start;
       for (let redirects = 0; ; redirects++) {
-        let response: Response;
+        let response: Hop;
         try {
           // Redirects are followed here, not by the client, so that an https document never continues
           // over plain http with the station's headers.
-          response = await fetch(url.href, { method: 'GET', headers, redirect: 'manual', signal: controller.signal, dispatcher });
+          response = await fetcher(url, headers, controller.signal);
         } catch (err) {
           throw controller.signal.aborted ? stalled : requestError(err);
         }
         arm();
-        if (REDIRECT_STATUSES.has(response.status) && response.headers.get('location')) {
-          await response.body?.cancel().catch(() => undefined);
+        if (REDIRECT_STATUSES.has(response.status) && response.location) {
+          await response.discard();
           if (redirects >= MAX_REDIRECTS) throw new DownloadError('request to <url> failed, reason: too many redirects');
-          const next = new URL(response.headers.get('location')!, url);
+          const next = new URL(response.location, url);
           if (next.protocol !== 'http:' && next.protocol !== 'https:') {
             throw new DownloadError(`request to <url> failed, reason: redirect to a ${next.protocol} address refused`);
           }
@@ -271,10 +287,14 @@ function createDownloader({ fetch, dispatcher, stallTimeoutMs }: { fetch: FetchL
           continue;
         }
         if (response.status < 200 || response.status > 299) {
-          await response.body?.cancel().catch(() => undefined);
+          await response.discard();
           throw new DownloadError(`HTTP error! status: ${response.status}`);
         }
-        return await readBody(response, arm, controller.signal, stalled);
+        try {
+          return await response.read(arm);
+        } catch (err) {
+          throw controller.signal.aborted ? stalled : requestError(err);
+        }
       }
     } finally {
       clearTimeout(timer);
@@ -282,21 +302,144 @@ function createDownloader({ fetch, dispatcher, stallTimeoutMs }: { fetch: FetchL
   };
 }
 
-async function readBody(response: Response, progress: () => void, signal: AbortSignal, stalled: Error): Promise<Buffer> {
+/** Every hop through a fetch-shaped client (an injected one, or addresses other than http and https). */
+function fetchHops(fetch: FetchLike, dispatcher: Dispatcher | undefined): Fetcher {
+  return async (url, headers, signal) => {
+    const response = await fetch(url.href, { method: 'GET', headers, redirect: 'manual', signal, dispatcher });
+    return {
+      status: response.status,
+      location: response.headers.get('location'),
+      discard: async () => void (await response.body?.cancel().catch(() => undefined)),
+      read: (progress) => readFetchBody(response, progress),
+    };
+  };
+}
+
+async function readFetchBody(response: Response, progress: () => void): Promise<Buffer> {
   const chunks: Uint8Array[] = [];
   if (!response.body) return Buffer.alloc(0);
   const reader = response.body.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      progress();
-    }
-  } catch (err) {
-    throw signal.aborted ? stalled : requestError(err);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    progress();
   }
   return Buffer.concat(chunks);
+}
+
+export type RequestLike = (
+  url: string,
+  options: { method: 'GET'; headers: Record<string, string>; signal: AbortSignal; dispatcher?: Dispatcher },
+) => Promise<{ statusCode: number; headers: Record<string, string | string[] | undefined>; body: Readable & { dump?(): Promise<void> } }>;
+
+// What the fetch client sends of its own, so a host sees the same request as before.
+const CLIENT_HEADERS: readonly [string, string][] = [
+  ['accept', '*/*'],
+  ['accept-language', '*'],
+  ['sec-fetch-mode', 'cors'],
+];
+
+/**
+ * http and https hops through undici's plain request: its body arrives as node buffers gathered into
+ * one, about twice as fast as the fetch streams for a large document. Other addresses go to `fallback`.
+ */
+function requestHops(request: RequestLike, dispatcher: Dispatcher | undefined, fallback: Fetcher): Fetcher {
+  return async (url, headers, signal) => {
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return fallback(url, headers, signal);
+    const record: Record<string, string> = {};
+    for (const [name, value] of headers) record[name] = value;
+    for (const [name, value] of CLIENT_HEADERS) record[name] = value;
+    record['accept-encoding'] = url.protocol === 'https:' ? 'br, gzip, deflate' : 'gzip, deflate';
+    let response: Awaited<ReturnType<RequestLike>>;
+    try {
+      response = await request(url.href, { method: 'GET', headers: record, signal, dispatcher });
+    } catch (err) {
+      // Shaped as the fetch client's failures, so the reasons read the same.
+      throw new TypeError('fetch failed', { cause: err });
+    }
+    const header = (name: string) => {
+      const value = response.headers[name];
+      return (Array.isArray(value) ? value.join(', ') : value) ?? null;
+    };
+    return {
+      status: response.statusCode,
+      location: Array.isArray(response.headers.location) ? response.headers.location[0] : (response.headers.location ?? null),
+      discard: async () => {
+        try {
+          await (response.body.dump ? response.body.dump() : response.body.destroy());
+        } catch {
+          // Nothing of it is wanted.
+        }
+      },
+      read: async (progress) => {
+        const encoding = header('content-encoding');
+        const length = header('content-length');
+        try {
+          return await decodeBody(await readNodeBody(response.body, encoding || length === null ? null : Number(length), progress), encoding);
+        } catch (err) {
+          throw new TypeError('terminated', { cause: err });
+        }
+      },
+    };
+  };
+}
+
+/** The body in one buffer: written straight into place when its length is announced. */
+function readNodeBody(body: Readable, length: number | null, progress: () => void): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const known = length !== null && Number.isSafeInteger(length) && length > 0 ? Buffer.allocUnsafe(length) : null;
+    let filled = 0;
+    // Chunks beyond the announced length (or all of them, without one), in order.
+    const rest: Buffer[] = [];
+    let total = 0;
+    body.on('data', (chunk: Buffer) => {
+      if (known && rest.length === 0 && filled + chunk.length <= known.length) {
+        chunk.copy(known, filled);
+        filled += chunk.length;
+      } else rest.push(chunk);
+      total += chunk.length;
+      progress();
+    });
+    body.once('error', reject);
+    body.once('end', () => {
+      if (!known) resolve(rest.length === 1 ? rest[0] : Buffer.concat(rest, total));
+      else if (rest.length === 0) resolve(filled === known.length ? known : known.subarray(0, filled));
+      else resolve(Buffer.concat([known.subarray(0, filled), ...rest], total));
+    });
+  });
+}
+
+// The fetch client's decoding: codings applied in reverse order, at most five, an unknown one leaving
+// the body as it came; lenient on a truncated end, as browsers are.
+const MAX_CONTENT_CODINGS = 5;
+const zlibLenient = { flush: zlib.constants.Z_SYNC_FLUSH, finishFlush: zlib.constants.Z_SYNC_FLUSH };
+const brotliLenient = { flush: zlib.constants.BROTLI_OPERATION_FLUSH, finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH };
+const gunzip = promisify(zlib.gunzip);
+const inflate = promisify(zlib.inflate);
+const inflateRaw = promisify(zlib.inflateRaw);
+const brotliDecompress = promisify(zlib.brotliDecompress);
+const zstdDecompress = (zlib as { zstdDecompress?: (b: Buffer, cb: (e: Error | null, r: Buffer) => void) => void }).zstdDecompress;
+
+async function decodeBody(bytes: Buffer, contentEncoding: string | null): Promise<Buffer> {
+  if (!contentEncoding) return bytes;
+  const codings = contentEncoding.toLowerCase().split(',');
+  if (codings.length > MAX_CONTENT_CODINGS) {
+    throw new Error(`too many content-encodings in response: ${codings.length}, maximum allowed is ${MAX_CONTENT_CODINGS}`);
+  }
+  const steps: ((b: Buffer) => Promise<Buffer>)[] = [];
+  for (let i = codings.length - 1; i >= 0; i--) {
+    const coding = codings[i].trim();
+    if (coding === 'gzip' || coding === 'x-gzip') steps.push((b) => gunzip(b, zlibLenient));
+    // "deflate" comes with and without its zlib header: the first byte tells.
+    else if (coding === 'deflate') steps.push((b) => (b.length > 0 && (b[0] & 0x0f) === 0x08 ? inflate(b, zlibLenient) : inflateRaw(b, zlibLenient)));
+    else if (coding === 'br') steps.push((b) => brotliDecompress(b, brotliLenient));
+    else if (coding === 'zstd' && zstdDecompress) steps.push(promisify(zstdDecompress));
+    else return bytes;
+  }
+  let out = bytes;
+  for (const step of steps) out = out.length === 0 ? out : await step(out);
+  return out;
 }
 
 /** The client's "fetch failed" names its cause only inside; the address never goes into the text. */

@@ -1,12 +1,13 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
-import { Agent } from 'undici';
+import { Agent, fetch as undiciFetch } from 'undici';
 import {
   MAX_PRINTING_RETRIES,
   createFilePrinter,
@@ -613,5 +614,71 @@ describe('printing corrections', () => {
     captured.restore();
     assert.equal(runs, 2);
     assert.ok(captured.records.some((r) => r.text.startsWith('[PRINTER INIT ERROR]:')));
+  });
+});
+
+describe('download of large documents', () => {
+  // Incompressible bytes, so a wrong offset or a lost chunk cannot go unseen.
+  const big = randomBytes(3 * 1024 * 1024 + 17);
+
+  test('a document arrives byte-exact with an announced length, chunked, and compressed', async () => {
+    const h = await host((req, res) => {
+      if (req.url === '/length.pdf') return void res.writeHead(200, { 'content-length': String(big.length) }).end(big);
+      if (req.url === '/gzip.pdf') {
+        const packed = gzipSync(big);
+        return void res.writeHead(200, { 'content-length': String(packed.length), 'content-encoding': 'gzip' }).end(packed);
+      }
+      // Chunked, in uneven sizes.
+      res.writeHead(200);
+      let at = 0;
+      const next = () => {
+        if (at >= big.length) return void res.end();
+        const size = 1 + ((at * 7919) % 150_000);
+        res.write(big.subarray(at, at + size), next);
+        at += size;
+      };
+      next();
+    });
+    const spooled: Buffer[] = [];
+    const printFile = createFilePrinter({ wait: noWait, printBuffer: async ({ buffer }) => void spooled.push(buffer) });
+    for (const name of ['length', 'chunked', 'gzip']) await printFile(label(`${h.origin}/${name}.pdf`), { name: 'Q' });
+    assert.equal(spooled.length, 3);
+    for (const bytes of spooled) assert.ok(bytes.equals(big));
+  });
+
+  test('a body cut off mid-way fails the attempt with the same reason under either client, and never prints', async () => {
+    const h = await host((_req, res) => {
+      res.writeHead(200, { 'content-length': String(big.length) });
+      res.write(big.subarray(0, 100_000), () => res.socket?.destroy());
+    });
+    for (const fetch of [undefined, undiciFetch as unknown as FetchLike]) {
+      let waits = 0;
+      const printFile = createFilePrinter({
+        fetch,
+        wait: async () => void (waits += 1),
+        printBuffer: async () => assert.fail('a partial document was spooled'),
+      });
+      const captured = logs();
+      await assert.rejects(printFile(label(`${h.origin}/cut.pdf?${SECRET}`), { name: 'Q' }), { name: 'PrinterError', message: 'Unreachable host' });
+      captured.restore();
+      assert.equal(waits, MAX_PRINTING_RETRIES - 1);
+      const reasons = new Set(captured.records.filter((r) => r.level === 'warn').map((r) => JSON.stringify(r.args[1])));
+      assert.deepEqual([...reasons], [JSON.stringify({ name: 'Error', code: 'UND_ERR_SOCKET', message: 'request to <url> failed, reason: other side closed' })]);
+      assert.ok(!captured.text().includes(SECRET));
+    }
+  });
+
+  test('the host sees the request the fetch client made: its own headers beside the station headers', async () => {
+    const seen: Record<string, string | string[] | undefined>[] = [];
+    const h = await host((req, res) => {
+      seen.push(req.headers);
+      res.writeHead(200).end(pdfBytes);
+    });
+    for (const fetch of [undiciFetch as unknown as FetchLike, undefined]) {
+      await createFilePrinter({ fetch, macAddress: 'aa:bb', printBuffer: async () => undefined })(label(`${h.origin}/a.pdf`), { name: 'Q', model: 'ZT230' });
+    }
+    const pick = (headers: Record<string, unknown>) => Object.fromEntries(Object.entries(headers).filter(([name]) => name !== 'host' && name !== 'connection'));
+    assert.deepEqual(pick(seen[1]), pick(seen[0]));
+    assert.equal(seen[1]['accept-encoding'], 'gzip, deflate');
   });
 });

@@ -4,11 +4,11 @@ import { randomBytes } from 'node:crypto';
 import { accessSync, constants, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { App, AppEvents, AppPathName, BrowserWindowOptions, PrinterInfo, WindowOpenDetails, WindowOpenHandlerResponse } from '../types.js';
 import { closeEveryWindow, quitGuardsPass } from '../shared/app.js';
 import { EventSource } from '../shared/emitter.js';
-import { ChromiumBrowserWindow, reasonOf, type ChromiumLog, type ChromiumWebContents, type WindowHost } from './contents.js';
+import { ChromiumBrowserWindow, reasonOf, type ChromiumLog, type WindowHost } from './contents.js';
 import type { ChromiumIpcMain } from './ipcMain.js';
 import type { PageChannelNames } from './pageScript.js';
 import type { ChromiumSession } from './session.js';
@@ -282,29 +282,6 @@ export class ChromiumApp extends EventSource<AppEvents> implements App {
     window.loadURL(decision.details.url).catch(() => undefined);
   }
 
-  #contentsOf(request: Request): ChromiumWebContents | undefined {
-    let page: Page;
-    try {
-      page = request.frame().page();
-    } catch {
-      // A popup's first request comes before its frame exists.
-      return undefined;
-    }
-    return this.#windows.find((w) => w.webContents.page === page)?.webContents;
-  }
-
-  async #route(route: Route, request: Request): Promise<void> {
-    try {
-      const contents = this.#contentsOf(request);
-      // Pages that are no window of the station (popups on their way out) load nothing.
-      if (!contents) return await route.abort('aborted');
-      await contents.handleRequest(route, request);
-    } catch (error) {
-      // The page or the browser went away mid-request.
-      this.#options.log.debug('[Chromium] request not handled:', reasonOf(error));
-    }
-  }
-
   async #launch(): Promise<void> {
     // Let the load-time steps that follow the first wait for ready run first.
     await new Promise((resolve) => setImmediate(resolve));
@@ -332,7 +309,6 @@ export class ChromiumApp extends EventSource<AppEvents> implements App {
     this.#context = context;
     this.#options.session.useContext(context);
     this.#startPage = context.pages()[0] ?? null;
-    await context.route('**/*', (route, request) => this.#route(route, request));
     context.on('page', (page) => void this.#onPage(page));
     context.on('close', () => {
       if (this.#exiting) return;

@@ -1,6 +1,6 @@
 // One browser page per shell window: the page contents (messages with their real frames, pushes,
 // navigation guards on intercepted navigation requests, window-open requests) and the window around it.
-import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type {
   BrowserWindow,
   BrowserWindowEvents,
@@ -17,6 +17,7 @@ import type {
 import { createCancellableEvent, EventSource } from '../shared/emitter.js';
 import { closeUnlessKept } from '../shared/windows.js';
 import { frameOf, PENDING_FRAME, trackDocumentOrigin } from './frames.js';
+import { interceptGuardedRequests, type InterceptedRequest, type InterceptedRoute, type RequestFrame } from './interception.js';
 import type { ChromiumIpcMain, PageReply } from './ipcMain.js';
 import { chromiumInitScript, type PageChannelNames } from './pageScript.js';
 import type { ChromiumSession } from './session.js';
@@ -128,6 +129,25 @@ function withoutHash(url: string): string {
   }
 }
 
+/** Addresses whose failed navigation is not reported, each for a short while. */
+class QuietFailures {
+  static readonly KEEP_MS = 10_000;
+  readonly #until = new Map<string, number>();
+
+  add(url: string): void {
+    const now = Date.now();
+    for (const [known, until] of this.#until) if (until < now) this.#until.delete(known);
+    this.#until.set(url, now + QuietFailures.KEEP_MS);
+  }
+
+  /** Whether the address is quiet now; it is quiet once. */
+  take(url: string): boolean {
+    const until = this.#until.get(url);
+    this.#until.delete(url);
+    return until !== undefined && until >= Date.now();
+  }
+}
+
 export class ChromiumWebContents extends EventSource<WebContentsEvents> implements WebContents {
   readonly id: number;
   readonly #host: WindowHost;
@@ -143,7 +163,9 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
   #windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null = null;
   /** The address `loadURL` is going to: its navigation request runs no page-started guards. */
   #appLoad: string | null = null;
-  readonly #quietFailures = new WeakSet<Request>();
+  /** Navigations the shell itself cancelled or made, by address: their failure is no 'did-fail-load'. */
+  readonly #quietFailures = new QuietFailures();
+  readonly #frameSessions = new Map<Frame, CDPSession>();
   readonly ready: Promise<Page>;
 
   constructor(host: WindowHost, bridgeScript: string | null, page?: Page) {
@@ -234,8 +256,8 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
     await page.screenshot({ path: file, type: 'png' });
   }
 
-  /** @internal Every request of this page's frames passes here. */
-  async handleRequest(route: Route, request: Request): Promise<void> {
+  /** @internal Every document navigation and blocking message of this page's frames passes here. */
+  async handleRequest(route: InterceptedRoute, request: InterceptedRequest): Promise<void> {
     const page = this.#page;
     if (!page || this.#destroyed) return route.abort('aborted');
     const frame = request.frame();
@@ -249,46 +271,29 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
     const fromApp = isMainFrame && this.#appLoad !== null && this.#appLoad === withoutHash(url);
     if (fromApp) this.#appLoad = null;
     // A navigation the station asked for fails loudly in loadURL itself.
-    if (fromApp) this.#quietFailures.add(request);
+    if (fromApp) this.#quietFailures.add(url);
     if (!fromApp && this.#pageNavigationPrevented(url, frame, isMainFrame)) {
-      this.#quietFailures.add(request);
+      this.#quietFailures.add(url);
       return route.abort('aborted');
     }
 
-    // The first server redirect is taken here, so its target runs the redirect guards before the
-    // engine follows it; further redirects of the same navigation are the engine's.
-    let response;
-    try {
-      response = await route.fetch({ maxRedirects: 0 });
-    } catch {
-      // Let the engine make the request itself and show its own error page.
-      return route.continue();
-    }
-    const location = response.headers()['location'];
-    if (response.status() >= 300 && response.status() < 400 && location) {
-      let target: string;
-      try {
-        target = new URL(location, url).href;
-      } catch {
-        target = location;
-      }
-      if (this.#guard('will-redirect', target, frame, isMainFrame)) {
-        this.#quietFailures.add(request);
-        return route.abort('aborted');
-      }
-    }
-    return route.fulfill({ response });
+    // Each server redirect's target runs the redirect guards before the engine follows it.
+    return route.continueCheckingRedirects((target) => {
+      const prevented = this.#guard('will-redirect', target, frame, isMainFrame);
+      if (prevented) this.#quietFailures.add(url);
+      return prevented;
+    });
   }
 
   /** Runs the page-started navigation guards; true when one of them cancelled. */
-  #pageNavigationPrevented(url: string, frame: Frame | null, isMainFrame: boolean): boolean {
+  #pageNavigationPrevented(url: string, frame: RequestFrame | null, isMainFrame: boolean): boolean {
     const prevented = this.#guard('will-frame-navigate', url, frame, isMainFrame);
     if (isMainFrame && this.#guard('will-navigate', url, frame, isMainFrame)) return true;
     return prevented;
   }
 
-  #guard(name: 'will-frame-navigate' | 'will-navigate' | 'will-redirect', url: string, frame: Frame | null, isMainFrame: boolean): boolean {
-    const wrapped = frame ? frameOf(frame) : null;
+  #guard(name: 'will-frame-navigate' | 'will-navigate' | 'will-redirect', url: string, frame: RequestFrame | null, isMainFrame: boolean): boolean {
+    const wrapped = frame ? frameOf(frame as Frame) : null;
     const event: CancellableEvent = createCancellableEvent({ url, isMainFrame, frame: wrapped });
     const details: NavigationDetails = { url, isMainFrame, frame: wrapped, initiator: null };
     try {
@@ -301,7 +306,7 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
     return event.defaultPrevented;
   }
 
-  #isBlockingMessage(request: Request, frame: Frame): boolean {
+  #isBlockingMessage(request: InterceptedRequest, frame: RequestFrame): boolean {
     if (request.method() !== 'POST') return false;
     try {
       const target = new URL(request.url());
@@ -311,12 +316,12 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
     }
   }
 
-  async #answerBlocking(route: Route, request: Request, frame: Frame): Promise<void> {
+  async #answerBlocking(route: InterceptedRoute, request: InterceptedRequest, frame: RequestFrame): Promise<void> {
     let reply: PageReply;
     try {
       const body = codec.decode(request.postData() ?? '') as { channel?: unknown; args?: unknown };
       if (typeof body?.channel !== 'string' || !Array.isArray(body.args)) throw new Error('malformed');
-      reply = this.#host.ipcMain.receiveSendSync(this, frameOf(frame), body.channel, body.args);
+      reply = this.#host.ipcMain.receiveSendSync(this, frameOf(frame as Frame), body.channel, body.args);
     } catch {
       reply = { ok: false, message: 'Blocking message could not be read' };
     }
@@ -356,6 +361,12 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
     trackDocumentOrigin(page.mainFrame(), () => this.#mainContext()?.origin);
     await page.addInitScript({ content: chromiumInitScript(names, this.#withBridge) });
 
+    // Navigations and blocking messages are paused by the browser on the page's protocol session (and
+    // on each out-of-process subframe's); without that the window must not show a page at all.
+    await this.#intercept(cdp, page, page.mainFrame());
+    page.on('framenavigated', (frame) => void this.#interceptSubframe(page, frame));
+    page.on('framedetached', (frame) => this.#dropFrameSession(frame));
+
     // Window-open requests and navigations that never reach the network (other schemes) are only
     // visible through the protocol's page events.
     try {
@@ -374,7 +385,7 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
       this.events.emit('console-message', {}, { level, message: message.text() });
     });
     page.on('requestfailed', (request) => {
-      if (!request.isNavigationRequest() || this.#quietFailures.has(request)) return;
+      if (!request.isNavigationRequest() || this.#quietFailures.take(request.url())) return;
       let isMainFrame = false;
       try {
         isMainFrame = request.frame() === page.mainFrame();
@@ -386,6 +397,44 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
     });
     this.#page = page;
     return page;
+  }
+
+  #intercept(session: CDPSession, page: Page, rootFrame: Frame): Promise<() => void> {
+    return interceptGuardedRequests({
+      session,
+      page,
+      rootFrame,
+      syncPath: this.#host.names.syncPath,
+      handle: (route, request) => this.handleRequest(route, request),
+      onError: (error) => this.#host.log.debug('[Chromium] request not handled:', reasonOf(error)),
+    });
+  }
+
+  /** A subframe running in a process of its own has its own protocol session, so its navigations are paused there. */
+  async #interceptSubframe(page: Page, frame: Frame): Promise<void> {
+    if (frame === page.mainFrame() || this.#destroyed) return;
+    let session: CDPSession;
+    try {
+      session = await page.context().newCDPSession(frame);
+    } catch {
+      // Not out of process (any more): the parent's session sees its requests.
+      this.#dropFrameSession(frame);
+      return;
+    }
+    this.#dropFrameSession(frame);
+    this.#frameSessions.set(frame, session);
+    try {
+      await this.#intercept(session, page, frame);
+    } catch (error) {
+      this.#host.log.debug('[Chromium] subframe requests not intercepted:', reasonOf(error));
+    }
+  }
+
+  #dropFrameSession(frame: Frame): void {
+    const session = this.#frameSessions.get(frame);
+    if (!session) return;
+    this.#frameSessions.delete(frame);
+    session.detach().catch(() => undefined);
   }
 
   /** The context of the document the main frame shows now, once the browser announced it. */
@@ -500,6 +549,7 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#cdp?.detach().catch(() => undefined);
+    for (const frame of [...this.#frameSessions.keys()]) this.#dropFrameSession(frame);
     this.events.emit('destroyed');
   }
 }

@@ -1,15 +1,17 @@
 // The physical and the simulator port providers, and the development port of the detection list.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createKivPortProvider, defaultPathExists } from '../../../src/station/lib/kivSimulatorPorts.js';
 import type { KivSimulatorManifest } from '../../../src/station/lib/kivSimulatorManifest.js';
 import {
+  createCachedPortListing,
   createPhysicalPortProvider,
   createSerialPortProvider,
   getDetectionPorts,
+  linuxSerialEntriesSignature,
   type PortInfo,
 } from '../../../src/station/lib/serialPortProvider.js';
 
@@ -106,6 +108,107 @@ describe('simulator ports', () => {
       assert.equal(await defaultPathExists(file), true);
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('system listing kept while the serial device entries are unchanged', () => {
+  function rig() {
+    const state = { entries: 'ttyS0', ports: [{ path: '/dev/ttyS0', vendorId: undefined }] as PortInfo[], listings: 0, fail: false, clock: 0 };
+    const list = createCachedPortListing({
+      list: async () => {
+        state.listings++;
+        if (state.fail) throw new Error('Error listing ports udevadm exited with error code: 1');
+        return state.ports.map((p) => ({ ...p }));
+      },
+      signature: async () => state.entries,
+      maxAgeMs: 60_000,
+      now: () => state.clock,
+    });
+    return { state, list };
+  }
+
+  test('unchanged entries: one listing, the same records to every caller, none able to change the next one', async () => {
+    const { state, list } = rig();
+    const first = await list();
+    first[0].path = '/dev/changed';
+    first.push({ path: '/dev/extra' });
+    const [a, b] = await Promise.all([list(), list()]);
+    assert.equal(state.listings, 1);
+    assert.deepEqual(a, [{ path: '/dev/ttyS0', vendorId: undefined }]);
+    assert.deepEqual(b, a);
+  });
+
+  test('a device plugged in is listed at the very next call; its late details and its unplugging too', async () => {
+    const { state, list } = rig();
+    await list();
+    state.ports = [...state.ports, { path: '/dev/ttyUSB0' }];
+    state.entries = 'ttyS0|ttyUSB0:-';
+    assert.deepEqual((await list()).map((p) => p.path), ['/dev/ttyS0', '/dev/ttyUSB0']);
+    state.ports = [state.ports[0], { path: '/dev/ttyUSB0', vendorId: '10c4' }];
+    state.entries = 'ttyS0|ttyUSB0:record';
+    assert.equal((await list())[1].vendorId, '10c4');
+    state.ports = [state.ports[0]];
+    state.entries = 'ttyS0';
+    assert.deepEqual((await list()).map((p) => p.path), ['/dev/ttyS0']);
+    assert.equal(state.listings, 4);
+  });
+
+  test('a failed listing is not kept, an old one is made again, and without a reading every call lists', async () => {
+    const { state, list } = rig();
+    state.fail = true;
+    await assert.rejects(list(), /udevadm exited/);
+    state.fail = false;
+    await list();
+    await list();
+    assert.equal(state.listings, 2);
+    state.clock = 60_001;
+    await list();
+    assert.equal(state.listings, 3);
+
+    let listings = 0;
+    const unread = createCachedPortListing({ list: async () => (listings++, []), signature: async () => null });
+    const throwing = createCachedPortListing({ list: async () => (listings++, []), signature: async () => Promise.reject(new Error('EACCES')) });
+    await Promise.all([unread(), unread(), throwing(), throwing()]);
+    assert.equal(listings, 4);
+  });
+
+  test('the Linux reading changes with a serial device entry, its node and its record, and with nothing else', async () => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'serial-entries-'));
+    try {
+      const dir = (name: string) => {
+        const d = path.join(root, name);
+        mkdirSync(d, { recursive: true });
+        return d;
+      };
+      const [classDir, devDir, udevDataDir] = [dir('class'), dir('dev'), dir('udev')];
+      const read = linuxSerialEntriesSignature({ classDir, devDir, udevDataDir });
+      mkdirSync(path.join(classDir, 'ttyS0'));
+      writeFileSync(path.join(devDir, 'ttyS0'), '');
+      const start = await read();
+      assert.equal(typeof start, 'string');
+      // Terminals the listing leaves out change nothing.
+      for (const other of ['tty1', 'console', 'ptmx']) mkdirSync(path.join(classDir, other));
+      assert.equal(await read(), start);
+
+      const steps: [string, () => void][] = [
+        ['a USB serial device appears', () => mkdirSync(path.join(classDir, 'ttyUSB0'))],
+        ['its node is made', () => writeFileSync(path.join(devDir, 'ttyUSB0'), '')],
+        // A regular file has device number 0:0.
+        ['its record is written', () => writeFileSync(path.join(udevDataDir, 'c0:0'), 'E:ID_VENDOR_ID=10c4\n')],
+        ['its record is rewritten', () => writeFileSync(path.join(udevDataDir, 'c0:0'), 'E:ID_VENDOR_ID=10c4\nS:serial/by-id/usb-x\n')],
+        ['it is unplugged', () => rmSync(path.join(classDir, 'ttyUSB0'), { recursive: true })],
+      ];
+      const seen = new Set([start]);
+      for (const [what, change] of steps) {
+        change();
+        const now = await read();
+        assert.ok(!seen.has(now), what);
+        seen.add(now);
+      }
+      assert.equal(await linuxSerialEntriesSignature({ classDir: path.join(root, 'missing') })(), null);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });

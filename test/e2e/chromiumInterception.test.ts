@@ -1,0 +1,149 @@
+// The Chromium shell's request interception on real frames (headless, pages on loopback): document
+// navigations of the main frame, of in-process and of out-of-process subframes reach the guards, every
+// server redirect of a navigation runs the redirect guard, and blocking messages of any size are
+// answered, from the main frame only (in-process and out-of-process subframes alike).
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createChromiumPlatform, type ChromiumBrowserWindow, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
+import type { CancellableEvent, IpcMainEvent, NavigationDetails } from '../../src/platform/types.js';
+import { CHANNELS } from '../../src/station/channels.js';
+import { createTrustedIpcView } from '../../src/station/lib/ipcValidation.js';
+import { log } from '../../src/station/lib/logger.js';
+import { captureLogs } from '../helpers/logCapture.js';
+import { bridgeCode } from '../station/bridgeHarness.js';
+
+const html = (body: string) => `<!doctype html><html><head><title>t</title></head><body>${body}</body></html>`;
+
+async function until<T>(probe: () => T | Promise<T>, what: string, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('request interception of the Chromium shell', { timeout: 60_000 }, () => {
+  let shell: ChromiumPlatform;
+  let tmp: string;
+  let server: http.Server;
+  let port: number;
+  let closed: Promise<void>;
+  let logs: ReturnType<typeof captureLogs>;
+  let win: ChromiumBrowserWindow;
+  const hits: string[] = [];
+  const seen: { event: string; url: string; isMainFrame: boolean }[] = [];
+  const cancel = new Set<string>();
+  // Two origins of one server: 127.0.0.1 is the page's, localhost a cross-site one (its own process).
+  const at = (host: string, p: string) => `http://${host}:${port}${p}`;
+
+  before(async () => {
+    logs = captureLogs();
+    tmp = mkdtempSync(path.join(os.tmpdir(), 'station-interception-'));
+    server = http.createServer((req, res) => {
+      const url = req.url ?? '/';
+      hits.push(`${req.headers.host?.split(':')[0]}${url}`);
+      if (url === '/hop1') return void res.writeHead(302, { location: '/hop2' }).end();
+      if (url === '/hop2') return void res.writeHead(307, { location: '/landed' }).end();
+      if (url === '/station') {
+        return void res
+          .writeHead(200, { 'content-type': 'text/html' })
+          .end(html(`<iframe id="same" src="/inner"></iframe><iframe id="cross" src="${at('localhost', '/inner')}"></iframe>`));
+      }
+      res.writeHead(200, { 'content-type': 'text/html' }).end(html(`<p>${url}</p>`));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    port = (server.address() as AddressInfo).port;
+    const bridgeFile = path.join(tmp, 'stationBridge.js');
+    writeFileSync(bridgeFile, await bridgeCode());
+    let closedNow!: () => void;
+    closed = new Promise((r) => (closedNow = r));
+    shell = createChromiumPlatform({ log, headless: true, paths: { userData: path.join(tmp, 'user-data') }, exitProcess: () => undefined, onClosed: () => closedNow() });
+    await shell.app.whenReady();
+    const pageUrl = at('127.0.0.1', '/station');
+    const view = createTrustedIpcView(shell.ipcMain, { getMainWindow: () => win, rendererUrl: pageUrl });
+    view.on(CHANNELS.getWeightSync, (e: IpcMainEvent, payload: unknown) => void (e.returnValue = payload));
+    win = shell.windows.create({ webPreferences: { preload: bridgeFile } });
+    for (const event of ['will-navigate', 'will-frame-navigate', 'will-redirect'] as const) {
+      win.webContents.on(event, (e: CancellableEvent, d: NavigationDetails) => {
+        seen.push({ event, url: d.url, isMainFrame: d.isMainFrame });
+        if (cancel.has(d.url)) e.preventDefault();
+      });
+    }
+    await win.loadURL(pageUrl);
+  });
+
+  after(async () => {
+    shell?.app.exit(0);
+    await closed;
+    logs.restore();
+    await new Promise((r) => server.close(r));
+    rmSync(tmp, { recursive: true, force: true });
+  });
+
+  const page = () => win.webContents.page!;
+  const frameAt = (which: 'same' | 'cross') =>
+    page()
+      .frames()
+      .find((f) => f !== page().mainFrame() && new URL(f.url()).hostname === (which === 'cross' ? 'localhost' : '127.0.0.1'))!;
+
+  test('every redirect of a navigation runs the redirect guard; a cancelled one leaves the page where it was', async () => {
+    seen.length = 0;
+    cancel.add(at('127.0.0.1', '/landed'));
+    await page().evaluate(() => void (location.href = '/hop1'));
+    await until(() => seen.length === 4, 'the guards of both hops');
+    assert.deepEqual(seen, [
+      { event: 'will-frame-navigate', url: at('127.0.0.1', '/hop1'), isMainFrame: true },
+      { event: 'will-navigate', url: at('127.0.0.1', '/hop1'), isMainFrame: true },
+      { event: 'will-redirect', url: at('127.0.0.1', '/hop2'), isMainFrame: true },
+      { event: 'will-redirect', url: at('127.0.0.1', '/landed'), isMainFrame: true },
+    ]);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(page().url(), at('127.0.0.1', '/station'));
+    assert.ok(!hits.includes('127.0.0.1/landed'));
+    cancel.clear();
+  });
+
+  test('in-process and out-of-process subframes: their own navigations reach the frame guard and can be cancelled', async () => {
+    for (const which of ['same', 'cross'] as const) {
+      const host = which === 'cross' ? 'localhost' : '127.0.0.1';
+      const frame = frameAt(which);
+      assert.ok(frame, `${which}: ${page().frames().map((f) => f.url()).join(' ')}`);
+      seen.length = 0;
+      cancel.add(at(host, '/blocked'));
+      await frame.evaluate(() => void (location.href = '/blocked'));
+      await until(() => seen.length === 1, `the guard of the ${which} subframe`);
+      assert.deepEqual(seen, [{ event: 'will-frame-navigate', url: at(host, '/blocked'), isMainFrame: false }]);
+      await frame.evaluate(() => void (location.href = '/next'));
+      await until(() => frame.url() === at(host, '/next'), `the ${which} subframe's allowed navigation`);
+      assert.ok(!hits.includes(`${host}/blocked`), which);
+      cancel.clear();
+    }
+  });
+
+  test('a blocking message of 1 MB is answered whole; the same path from a subframe never reaches the main process', async () => {
+    const payload = 'y'.repeat(1_000_000);
+    const back = await page().evaluate((p) => (window as any).stationBridge.sendSync('scale:get-weight-sync', p), payload);
+    assert.equal(back, payload);
+    const names = shell.app.names;
+    for (const which of ['same', 'cross'] as const) {
+      const outcome = await frameAt(which).evaluate((p) => {
+        const x = new XMLHttpRequest();
+        x.open('POST', p, false);
+        try {
+          x.send(JSON.stringify({ channel: 'scale:get-weight-sync', args: ['usb'] }));
+          return `answered ${x.status}`;
+        } catch (error) {
+          return (error as Error).name;
+        }
+      }, names.syncPath);
+      assert.equal(outcome, 'NetworkError', which);
+    }
+  });
+});
