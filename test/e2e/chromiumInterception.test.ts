@@ -16,18 +16,11 @@ import { createTrustedIpcView } from '../../src/station/lib/ipcValidation.js';
 import { log } from '../../src/station/lib/logger.js';
 import { captureLogs } from '../helpers/logCapture.js';
 import { bridgeCode } from '../station/bridgeHarness.js';
+import { until as waitFor } from '../helpers/until.js';
 
 const html = (body: string) => `<!doctype html><html><head><title>t</title></head><body>${body}</body></html>`;
 
-async function until<T>(probe: () => T | Promise<T>, what: string, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const until = <T>(probe: () => T | Promise<T>, what: string, ms = 5_000, poke?: () => unknown) => waitFor(probe, what, ms, poke);
 
 describe('request interception of the Chromium shell', { timeout: 60_000 }, () => {
   let shell: ChromiumPlatform;

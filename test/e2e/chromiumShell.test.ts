@@ -18,6 +18,7 @@ import { log } from '../../src/station/lib/logger.js';
 import { captureLogs } from '../helpers/logCapture.js';
 import { installMainWindowUrlGuards, installSessionPermissionPolicy } from '../../src/station/navigationPolicy.js';
 import { bridgeCode } from '../station/bridgeHarness.js';
+import { until as waitFor } from '../helpers/until.js';
 
 const PDF = '%PDF-1.1\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj 3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF';
 
@@ -34,15 +35,7 @@ const html = (body: string) => (_req: http.IncomingMessage, res: http.ServerResp
   res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><html><head><title>Packing</title></head><body>${body}</body></html>`);
 };
 
-async function until<T>(probe: () => T | Promise<T>, what: string, ms = 3000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const until = <T>(probe: () => T | Promise<T>, what: string, ms = 3_000, poke?: () => unknown) => waitFor(probe, what, ms, poke);
 
 describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
   let shell: ChromiumPlatform;

@@ -22,16 +22,9 @@ import { freeLoopbackAddress } from '../helpers/loopback.js';
 import { APPLIANCE_PORT, makeApplianceCertificates, startRecorderAppliance, type ApplianceCertificates, type RecorderAppliance } from '../peers/recorderAppliance.js';
 import { bridgeCode } from '../station/bridgeHarness.js';
 import { memoryStore } from '../station/lifecycleHarness.js';
+import { until as waitFor } from '../helpers/until.js';
 
-async function until<T>(probe: () => Promise<T>, what: string, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 30));
-  }
-}
+const until = <T>(probe: () => T | Promise<T>, what: string, ms = 15_000, poke?: () => unknown) => waitFor(probe, what, ms, poke);
 
 
 let tmp: string;

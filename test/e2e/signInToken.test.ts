@@ -21,6 +21,7 @@ import { bridgeCode } from '../station/bridgeHarness.js';
 import { manualTimers } from '../helpers/manualTimers.js';
 import { memoryStore } from '../station/lifecycleHarness.js';
 import { startIdentityService, TEST_AUDIENCE, type IdentityService } from '../peers/identityService.js';
+import { until } from '../helpers/until.js';
 
 const EMAIL = 'packer@example.com';
 const PASSWORD = 'e2e-password';
@@ -36,15 +37,6 @@ function serve(): Promise<{ server: http.Server; origin: string }> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
 }
 
-async function until<T>(probe: () => T | Promise<T>, what: string, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 let shell: ChromiumPlatform;
 let tmp: string;

@@ -16,19 +16,11 @@ import { captureLogs } from '../helpers/logCapture.js';
 import { startKivSimulator, type KivSimulator } from '../peers/kivSimulator.js';
 import { bridgeCode } from '../station/bridgeHarness.js';
 import { simulatedComposition } from '../station/simulatedStation.js';
+import { until as waitFor } from '../helpers/until.js';
 
 const MAC = 'AA:BB:CC:DD:EE:31';
 
-async function until<T>(probe: () => Promise<T>, what: string, timeoutMs = 20_000, poke?: () => unknown): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (let round = 0; ; round++) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    if (poke && round % 10 === 0) await poke();
-    await new Promise((resolve) => setTimeout(resolve, 30));
-  }
-}
+const until = <T>(probe: () => T | Promise<T>, what: string, ms = 20_000, poke?: () => unknown) => waitFor(probe, what, ms, poke);
 
 let tmp: string;
 let pageUrl: string;

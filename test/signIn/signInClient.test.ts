@@ -12,21 +12,13 @@ import { manualTimers, type ManualTimers } from '../helpers/manualTimers.js';
 import { SIGN_IN_KEYS_KEY, SIGN_IN_SESSION_KEY } from '../../src/signIn/signInVault.js';
 import { memoryStore } from '../station/lifecycleHarness.js';
 import { startIdentityService, TEST_AUDIENCE, type IdentityService } from '../peers/identityService.js';
+import { until } from '../helpers/until.js';
 
 const PAGE_URL = 'https://pack.varnholt.com/station';
 const REDIRECT = 'varnholt-packing://callback';
 const EMAIL = 'packer@example.com';
 const PASSWORD = 'correct horse battery staple';
 
-async function until<T>(probe: () => T, what: string, ms = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe('sign-in client against the identity service', { timeout: 60_000 }, () => {
   let service: IdentityService;

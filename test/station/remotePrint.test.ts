@@ -20,20 +20,12 @@ import { manualTimers, type ManualTimers } from '../helpers/manualTimers.js';
 import { memoryStore } from './lifecycleHarness.js';
 import { startDocumentHost, type DocumentHost } from '../peers/documentHost.js';
 import { PUB_SUB_KEY, startPubSubService, type AuthAnswer, type PubSubService } from '../peers/pubSubService.js';
+import { until } from '../helpers/until.js';
 
 const MACHINE = 'machine-hash-1';
 const CHANNEL = `private-prints-${MACHINE}`;
 const SIGNATURE = 'X-Amz-Signature=0f1e2d3c';
 
-async function until<T>(probe: () => T, what: string, ms = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 /** A token source as the sign-in wiring offers one, driven by the test. */
 function tokenSource(initial: string | null) {

@@ -48,7 +48,7 @@ export function makeError(
 }
 
 // A failure may be anything (a hostile getter included); reading a member must never throw.
-function member(value: unknown, key: string): unknown {
+export function member(value: unknown, key: string): unknown {
   if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return undefined;
   try {
     return (value as Record<string, unknown>)[key];

@@ -8,7 +8,7 @@ import { sendToTrustedRenderer, type TrustedIpcView } from '../lib/ipcValidation
 import { log } from '../lib/logger.js';
 import { createWindowScope } from '../lib/windowScope.js';
 import type { PairingStatus, RecorderIdentity } from './connection.js';
-import { makeError, normalizeError, type OperationResult, type RecorderError } from './errors.js';
+import { makeError, member, normalizeError, type OperationResult, type RecorderError } from './errors.js';
 import { orvexService, STATUS_CHANGED, type CheckSummary, type StationStatus } from './orvexService.js';
 import type { PairingStore } from './pairingStore.js';
 import type { ExpectedIdentity, PendingCloudCredential } from './pairingWorkflow.js';
@@ -106,16 +106,6 @@ export function diagnosticsDialogOptions(): SaveDialogOptions {
 }
 
 const DIAGNOSTICS_SAVE_FAILED = { code: 'diagnostics_save_failed', message: 'DOLM diagnostics could not be saved' };
-
-// Whatever was thrown (a hostile getter included), reading it must not throw again.
-function member(value: unknown, key: string): unknown {
-  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return undefined;
-  try {
-    return (value as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
 
 function messageOf(error: unknown): string {
   const message = member(error, 'message');

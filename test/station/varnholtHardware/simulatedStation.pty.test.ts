@@ -16,20 +16,12 @@ import { startDocumentHost, type DocumentHost } from '../../peers/documentHost.j
 import { startKivSimulator, type KivSimulator } from '../../peers/kivSimulator.js';
 import { bridgeCode } from '../bridgeHarness.js';
 import { simulatedComposition } from '../simulatedStation.js';
+import { until as waitFor } from '../../helpers/until.js';
 
 const PAGE = 'https://pack.varnholt.com/station';
 const MAC = 'AA:BB:CC:DD:EE:07';
 
-async function until<T>(probe: () => T, what: string, timeoutMs = 15_000, poke?: () => unknown): Promise<NonNullable<T>> {
-  const deadline = Date.now() + timeoutMs;
-  for (let round = 0; ; round++) {
-    const value = probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    if (poke && round % 15 === 0) await poke();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const until = <T>(probe: () => T | Promise<T>, what: string, ms = 15_000, poke?: () => unknown) => waitFor(probe, what, ms, poke);
 
 let kiv: KivSimulator;
 let documents: DocumentHost;
