@@ -10,9 +10,9 @@ import { CHANNELS } from '../../../src/station/channels.js';
 import { configureTrustedRenderer, createTrustedIpcView, type TrustedIpcView } from '../../../src/station/lib/ipcValidation.js';
 import { captureLogs } from '../../helpers/logCapture.js';
 import { bridgeCode } from '../bridgeHarness.js';
+import { ATTEMPT, snapshot } from './snapshots.js';
 
 const PAGE = 'https://pack.example/station';
-const ATTEMPT = '4bf92f3577b34da6a3ce929d0e0e4736';
 const TARGET: BluetoothChooserDevice = { deviceId: 'AA:BB:CC:00:11:22', deviceName: 'Scanner-7' };
 const OTHER: BluetoothChooserDevice = { deviceId: 'DD:EE:FF:33:44:55', deviceName: 'Printer-2' };
 
@@ -56,17 +56,6 @@ async function station() {
   return { shell, view, ble, openWindow, ...win, advance: (ms: number) => void (clock += ms) };
 }
 
-const snapshot = (fields: Partial<BleSelectionSnapshot>): BleSelectionSnapshot => ({
-  attemptId: ATTEMPT,
-  chooserEventCount: 0,
-  maxDeviceCount: 0,
-  targetMatched: false,
-  firstChooserEventMs: null,
-  matchMs: null,
-  pairingRequestCount: 0,
-  pairingKind: null,
-  ...fields,
-});
 
 describe('device choice', () => {
   it('a target without an attempt id picks the named device and confirms its pairing, sending nothing', async () => {

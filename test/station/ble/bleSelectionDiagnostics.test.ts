@@ -2,13 +2,10 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { CHANNELS } from '../../../src/station/channels.js';
-import {
-  createBleSelectionDiagnostics,
-  type BleSelectionSnapshot,
-} from '../../../src/station/ble/bleSelectionDiagnostics.js';
+import { createBleSelectionDiagnostics, type BleSelectionSnapshot } from '../../../src/station/ble/bleSelectionDiagnostics.js';
 import type { WindowLike } from '../../../src/station/lib/ipcValidation.js';
+import { ATTEMPT, snapshot } from './snapshots.js';
 
-const ATTEMPT = '4bf92f3577b34da6a3ce929d0e0e4736';
 const ARMED_AT = 1_700_000_000_000;
 
 /** One attempt armed by `win` at ARMED_AT; `at(ms)` moves the clock to that many ms after arming. */
@@ -39,17 +36,6 @@ function armed(options: { attemptId?: unknown; throwOnSend?: boolean } = {}) {
   };
 }
 
-const snapshot = (fields: Partial<BleSelectionSnapshot>): BleSelectionSnapshot => ({
-  attemptId: ATTEMPT,
-  chooserEventCount: 0,
-  maxDeviceCount: 0,
-  targetMatched: false,
-  firstChooserEventMs: null,
-  matchMs: null,
-  pairingRequestCount: 0,
-  pairingKind: null,
-  ...fields,
-});
 
 describe('selection diagnostics: milestones, timings and the send interval', () => {
   it('sends cumulative snapshots in field order, through the trusted send to the event’s window', () => {

@@ -8,7 +8,7 @@ import { describe, it, mock } from 'node:test';
 import { useRecorderAppliance } from '../../helpers/recorderAppliance.js';
 import { useTimersAndLogs } from '../../helpers/timersAndLogs.js';
 import { reset as resetConnection, type CannedAnswer, type RecorderAppliance, type Route } from '../../peers/recorderAppliance.js';
-import { isAuthenticated, serviceOver } from './serviceFixtures.js';
+import { isAuthenticated, serviceOver, recordingStation } from './serviceFixtures.js';
 
 const NOW = Date.UTC(2030, 0, 1);
 const MISMATCH = {
@@ -21,16 +21,7 @@ type Station = ReturnType<typeof serviceOver>;
 
 const screenRequests = (appliance: RecorderAppliance) => appliance.requests.filter((r) => r.path.includes('/screen/'));
 
-async function recording(fixture: ReturnType<typeof useRecorderAppliance>) {
-  const station = serviceOver(fixture.appliance, fixture.certs.valid);
-  station.service.start();
-  await station.until((s) => isAuthenticated(s) && s.reconciled);
-  const started = await station.service.startRecording({ orderId: '42' });
-  assert.equal(started.ok, true);
-  const recordingId = (started as { value: { recordingId: string } }).value.recordingId;
-  await station.until((s) => s.reconciled && s.active_recording?.recording_id === recordingId);
-  return Object.assign(station, { recordingId, appliance: fixture.appliance });
-}
+const recording = recordingStation;
 
 const chunk = (station: Station, recordingId: string, seq = 0, bytes = Buffer.from('scrn')) =>
   station.service.sendScreenChunk({ recordingId, seq, elapsedMs: 1000, data: bytes });

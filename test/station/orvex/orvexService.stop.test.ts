@@ -7,7 +7,7 @@ import { describe, it, mock } from 'node:test';
 import { useRecorderAppliance } from '../../helpers/recorderAppliance.js';
 import { useTimersAndLogs } from '../../helpers/timersAndLogs.js';
 import type { EventFrame } from '../../peers/recorderAppliance.js';
-import { isAuthenticated, serviceOver, turn } from './serviceFixtures.js';
+import { isAuthenticated, serviceOver, turn, recordingStation } from './serviceFixtures.js';
 
 const NOW = Date.UTC(2030, 0, 1);
 const SERVICE_STOPPED = { code: 'service_stopped', message: 'DOLM service stopped', retryable: false };
@@ -15,16 +15,7 @@ const FOREIGN_RECORDING = '0b1c2d3e-4f50-4617-8283-94a5b6c7d8e9';
 
 type Station = ReturnType<typeof serviceOver>;
 
-async function recording(fixture: ReturnType<typeof useRecorderAppliance>) {
-  const station = serviceOver(fixture.appliance, fixture.certs.valid);
-  station.service.start();
-  await station.until((s) => isAuthenticated(s) && s.reconciled);
-  const started = await station.service.startRecording({ orderId: '42' });
-  assert.equal(started.ok, true);
-  const recordingId = (started as { value: { recordingId: string } }).value.recordingId;
-  await station.until((s) => s.reconciled && s.active_recording?.recording_id === recordingId);
-  return Object.assign(station, { recordingId });
-}
+const recording = recordingStation;
 
 const framesOf = (frames: unknown[], type: string) => (frames as EventFrame[]).filter((f) => f.type === type);
 const offline = (s: { reachable: boolean; connected: boolean; authenticated: boolean; reconciled: boolean }) =>

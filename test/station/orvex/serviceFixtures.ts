@@ -1,6 +1,7 @@
 // Plain Node (tests). A recorder service paired with the stand-in appliance over the real link and
 // the real socket client, with every socket it makes and every status push it emits recorded,
 // and the waits on them. Services made here are quieted after each test.
+import assert from 'node:assert/strict';
 import { afterEach } from 'node:test';
 import { WebSocket } from 'ws';
 import {
@@ -176,4 +177,16 @@ export function turn(): Promise<void> {
 /** Resolves once `count()` reaches `n`, looking after every turn of the loop. */
 export async function reaches(count: () => number, n: number): Promise<void> {
   while (count() < n) await turn();
+}
+
+/** A paired service whose recorder is recording an order the station asked for. */
+export async function recordingStation(fixture: { appliance: RecorderAppliance; certs: { valid: ApplianceCertificate } }) {
+  const station = serviceOver(fixture.appliance, fixture.certs.valid);
+  station.service.start();
+  await station.until((s) => isAuthenticated(s) && s.reconciled);
+  const started = await station.service.startRecording({ orderId: '42' });
+  assert.equal(started.ok, true);
+  const recordingId = (started as { value: { recordingId: string } }).value.recordingId;
+  await station.until((s) => s.reconciled && s.active_recording?.recording_id === recordingId);
+  return Object.assign(station, { recordingId, appliance: fixture.appliance });
 }
