@@ -32,7 +32,8 @@ export interface SignInWiringOptions {
 export interface SignInWiring {
   getAccessToken(): string | null;
   onAccessTokenChanged(listener: AccessTokenListener): () => void;
-  setup(window: BrowserWindow, pageUrl: string, options: SignInInitOptions): Promise<void>;
+  /** Resolves with the removal of this window's sign-in messages. */
+  setup(window: BrowserWindow, pageUrl: string, options: SignInInitOptions): Promise<() => void>;
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -89,13 +90,14 @@ export function createSignInWiring(options: SignInWiringOptions): SignInWiring {
       if (!setupOptions?.ipcView) throw new TypeError('The sign-in set-up requires the guarded IPC view');
       // Declared as texts, so a bare "--set-key" is an empty text and never swallows the next option.
       const args = minimist(argv(), { string: ['email', 'set-key', 'file', 'password'] });
-      client.init(window, pageUrl, setupOptions);
+      const dispose = client.init(window, pageUrl, setupOptions);
       log.info(`Using ${options.environment} auth config: ${options.config.AUTH0.AUTH0_DOMAIN}`);
       try {
         signInFromCommandLine(args);
       } catch (error) {
         logFailure(error);
       }
+      return dispose;
     },
   };
 }

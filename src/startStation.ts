@@ -2,7 +2,8 @@
 // the shell takes over (ready, windows, quitting). Which shell and which features run is the entry's choice.
 import type { Platform } from './platform/types.js';
 import { createStationLifecycle, type StationLifecycle, type StationLifecycleOptions } from './station/appLifecycle.js';
-import { checkComposition, type StationComposition } from './station/composition.js';
+import type { StationComposition } from './station/composition.js';
+import { checkComposition } from './station/stationSteps.js';
 
 export async function startStation(
   platform: Platform,

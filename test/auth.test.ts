@@ -43,7 +43,7 @@ function tempDir(): string {
 function recordingClient(options: { failWith?: Error } = {}) {
   const calls: unknown[][] = [];
   const client: SignInClientLike = {
-    init: (...args) => void calls.push(['init', ...args]),
+    init: (...args) => (calls.push(['init', ...args]), () => void calls.push(['dispose'])),
     getAccessToken: () => null,
     onAccessTokenChanged: () => () => undefined,
     savePrivateKey: (...args) => void calls.push(['savePrivateKey', ...args]),

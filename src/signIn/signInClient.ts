@@ -157,8 +157,11 @@ export class SignInClient {
 
   // ---- per window ----
 
-  /** Registers the sign-in messages on the guarded view for this window and pushes the token to it. */
-  init(window: BrowserWindow, pageUrl: string, options: SignInInitOptions): void {
+  /**
+   * Registers the sign-in messages on the guarded view for this window and pushes the token to it. Returns
+   * their removal, which does nothing once a later window has been initialised.
+   */
+  init(window: BrowserWindow, pageUrl: string, options: SignInInitOptions): () => void {
     if (!options?.ipcView) throw new TypeError('The sign-in client requires the guarded IPC view');
     this.#unregister();
     this.#window = window;
@@ -180,9 +183,15 @@ export class SignInClient {
     view.on(CHANNELS.signOut, signOut);
     view.on(CHANNELS.getTokenSilently, silent);
     view.handle(CHANNELS.refreshToken, refresh);
-    this.#registration = { view, signIn, signOut, silent };
+    const registration = { view, signIn, signOut, silent };
+    this.#registration = registration;
 
     this.#restoring ??= this.#restore();
+    return () => {
+      if (this.#registration !== registration) return;
+      this.#unregister();
+      this.#window = undefined;
+    };
   }
 
   #unregister(): void {

@@ -6,15 +6,15 @@ import path from 'node:path';
 import type { CancellableEvent, Platform } from '../platform/types.js';
 import type { SettingsStore } from '../settingsStore.js';
 import { APP_USER_MODEL_ID, PRODUCTION_PAGE_URL } from '../buildConstants.js';
-import { servicesOf, type PackingStartupContext, type ShellState, type StationComposition } from './composition.js';
+import type { ShellState, StationComposition } from './composition.js';
 import { createErrorReporting, type ErrorReporting, type SentryLike } from './errorReporting.js';
 import { createTrustedIpcView, DEV_FRONTEND_ORIGIN, type TrustedIpcView } from './lib/ipcValidation.js';
-import { logAppLifecycle } from './lib/lifecycleLogging.js';
 import { log } from './lib/logger.js';
 import { getMacAddress as readMacAddress, isDev as defaultIsDev, isMacOs as defaultIsMacOs, isWindows as defaultIsWindows } from './lib/platformFlags.js';
-import { installSessionPermissionPolicy } from './navigationPolicy.js';
 import { createPackingWindows, type PackingWindowInput } from './packingWindow.js';
 import { createShutdown } from './shutdown.js';
+import { READY_STEPS, type ReadyStep, type ReadyStepInput } from './stationSteps.js';
+import { RECORDER_HOST_KEY } from './orvex/pairingStore.js';
 import { platformInstanceLock, type InstanceLock } from './singleInstance.js';
 
 /** The fixed address of the recorder on its direct point-to-point link, the same on every station. */
@@ -42,6 +42,8 @@ export interface StationLifecycleOptions {
   /** The package record's `versionDetails`; read from the app's package.json by default. */
   readVersionDetails?: () => string;
   loadSentry?: () => Promise<SentryLike>;
+  /** Replaces the ready-time steps table (tests). */
+  readySteps?: readonly ReadyStep[];
 }
 
 function packageVersionDetails(appPath: string): string {
@@ -55,7 +57,6 @@ function packageVersionDetails(appPath: string): string {
 
 const nonEmpty = (value: string | undefined): string | undefined => (value === undefined || value === '' ? undefined : value);
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-const settle = async (run: () => unknown): Promise<void> => void (await run());
 
 /** What the load-time steps made, handed to the ready-time start-up. */
 export interface LoadedStation extends PackingWindowInput {
@@ -76,8 +77,8 @@ export function createStationLifecycle(platform: Platform, composition: StationC
   let orderUnlockProcessing = false;
   let ended = false;
   let readyRun: Promise<void> | undefined;
-  // Kept for the read-only look of `state`; the steps themselves hand their values on.
-  let loaded: Partial<LoadedStation> = {};
+  let loadedStation: LoadedStation | undefined;
+  let readyInput: ReadyStepInput | undefined;
 
   const exit = (code: number): void => {
     if (ended) return;
@@ -90,63 +91,24 @@ export function createStationLifecycle(platform: Platform, composition: StationC
   const onUnhandledRejection = (reason: unknown): void => log.error('[App] Unhandled promise rejection:', reason);
 
   const windows = createPackingWindows({ platform, composition, isMacOs: flags.isMacOs, log, onUncaughtError: onUncaughtException });
-  const shutdown = createShutdown({ composition, log, exit });
+  const shutdown = createShutdown({ composition, log, exit, getContext: () => readyInput?.context });
   const { getMainWindow } = windows;
 
-  // ---- ready-time start-up ----
-
-  async function startupFailed(error: unknown, hardwareStarted: boolean): Promise<void> {
-    log.error('[App] Packing hardware startup failed:', messageOf(error));
-    if (hardwareStarted) await shutdown.releaseAfterFailedStart();
-    exit(1);
-  }
+  // ---- ready-time start-up: the steps table, one guarded block after the unguarded rows ----
 
   async function startUp(station: LoadedStation): Promise<void> {
     if (!gotSingleInstanceLock) return;
-    const { store, reporting, shell, ipcView } = station;
-    installSessionPermissionPolicy(platform.defaultSession, { log, reportDenied: reporting.reportDeniedUrl, rendererUrl: station.pageUrl });
-    logAppLifecycle(app, platform.powerMonitor, log);
-
-    let hardwareStarted = false;
+    const input: ReadyStepInput = { composition, platform, env, station, windows, log };
+    readyInput = input;
+    const steps = options.readySteps ?? READY_STEPS;
+    for (const step of steps.filter((s) => s.unguarded)) await step.run(input);
     try {
-      const context: PackingStartupContext = composition.startupContext
-        ? await composition.startupContext.preparePacking({
-            manifestPath: env.KIV_SIMULATOR_MANIFEST,
-            isPackaged: app.isPackaged,
-            store,
-            getMachineId: composition.getMachineId,
-            sentry: reporting.client,
-          })
-        : { machineId: await composition.getMachineId() };
-      reporting.setMachineId(context.machineId);
-      composition.pageRequests?.registerPackingHandlers(context, shell);
-      const menus = composition.menus?.installMenus({ context, getMainWindow, shell });
-
-      const window = windows.open(station, context);
-      hardwareStarted = true;
-      if (composition.hardware) {
-        await composition.hardware.initializeVarnholtHardware(window, servicesOf(context).hardware, getMainWindow, { ipcView });
-      }
-      app.on('activate', () => windows.activate(station, context));
-      const { remotePrint, signIn } = composition;
-      if (remotePrint && signIn) {
-        const services = servicesOf(context);
-        await remotePrint.initPusherListener({
-          computerHash: context.machineId,
-          store,
-          getPrinterName: (type) => services.printerSelection.get(type),
-          printFile: services.printFile,
-          getAccessToken: signIn.getAccessToken,
-          onAccessTokenChanged: signIn.onAccessTokenChanged,
-          sentry: reporting.client,
-          notifications: platform.notifications,
-        });
-      }
-      if (menus) await menus.reloadHardware();
-      const updater = composition.autoUpdate ? await composition.autoUpdate.getAutoUpdater() : undefined;
-      if (updater) settle(() => updater.checkForUpdates()).catch((error) => log.warn('[App] Update check failed:', error));
+      for (const step of steps.filter((s) => !s.unguarded)) await step.run(input);
     } catch (error) {
-      await startupFailed(error, hardwareStarted);
+      log.error('[App] Packing hardware startup failed:', messageOf(error));
+      // Only a start-up that got as far as a window has anything to release.
+      if (input.window) await shutdown.releaseAfterFailedStart();
+      exit(1);
     }
   }
 
@@ -159,22 +121,18 @@ export function createStationLifecycle(platform: Platform, composition: StationC
     readAppVersion(): { appVersion: string; appVersionDetails: string } {
       const appVersion = app.getVersion();
       const appVersionDetails = (options.readVersionDetails ?? (() => packageVersionDetails(app.getAppPath())))();
-      loaded.appVersion = appVersion;
       return { appVersion, appVersionDetails };
     },
     createSettingsStore(): SettingsStore {
-      loaded.store = composition.createStore(platform);
-      return loaded.store;
+      return composition.createStore(platform);
     },
     readMacAddress(): string | undefined {
-      loaded.macAddress = (options.getMacAddress ?? readMacAddress)();
-      return loaded.macAddress;
+      return (options.getMacAddress ?? readMacAddress)();
     },
     resolveRecorderHost(store: SettingsStore): unknown {
       const fromEnv = nonEmpty(env.ORVEX_HOST);
-      const stored = fromEnv === undefined ? store.get<unknown>('orvex_host', MISSING) : MISSING;
-      loaded.orvexHost = fromEnv ?? (stored === MISSING ? DEFAULT_ORVEX_HOST : stored);
-      return loaded.orvexHost;
+      const stored = fromEnv === undefined ? store.get<unknown>(RECORDER_HOST_KEY, MISSING) : MISSING;
+      return fromEnv ?? (stored === MISSING ? DEFAULT_ORVEX_HOST : stored);
     },
     async requestSingleInstanceLock(): Promise<boolean> {
       gotSingleInstanceLock = await instanceLock.request();
@@ -187,8 +145,7 @@ export function createStationLifecycle(platform: Platform, composition: StationC
     },
     /** The page address from the environment, empty when unset. */
     readPageAddress(): string {
-      loaded.pageUrl = env.APP_URL ?? '';
-      return loaded.pageUrl;
+      return env.APP_URL ?? '';
     },
     treatDevelopmentOriginsAsSecure(): void {
       if (app.isPackaged) return;
@@ -196,28 +153,25 @@ export function createStationLifecycle(platform: Platform, composition: StationC
       app.appendSwitch(SWITCH_SECURE_ORIGIN, DEV_FRONTEND_ORIGIN);
     },
     defaultPageAddress(fromEnv: string): string {
-      loaded.pageUrl = fromEnv === '' ? (flags.isDev ? DEV_PAGE_URL : PRODUCTION_PAGE_URL) : fromEnv;
-      return loaded.pageUrl;
+      return fromEnv === '' ? (flags.isDev ? DEV_PAGE_URL : PRODUCTION_PAGE_URL) : fromEnv;
     },
     /** The reporting client; reports are dropped until reporting starts. */
     createErrorReporting(appVersion: string): ErrorReporting {
-      loaded.reporting = createErrorReporting({
+      return createErrorReporting({
         release: appVersion,
         environment: flags.isDev ? 'development' : 'production',
         getDsn: () => composition.getSentryDSN(platform),
         loadSentry: options.loadSentry,
       });
-      return loaded.reporting;
     },
     /** The one guarded message view of the process; only the packing window's main frame at the page's origin passes. */
     createGuardedView(pageUrl: string, reporting: ErrorReporting): TrustedIpcView {
-      loaded.ipcView = createTrustedIpcView(platform.ipcMain, {
+      return createTrustedIpcView(platform.ipcMain, {
         getMainWindow,
         rendererUrl: pageUrl,
         log,
         onRejected: reporting.reportIpcRejection,
       });
-      return loaded.ipcView;
     },
     /** What the app-level page requests read or change of the process. */
     createShellState(input: {
@@ -229,7 +183,7 @@ export function createStationLifecycle(platform: Platform, composition: StationC
       ipcView: TrustedIpcView;
       reporting: ErrorReporting;
     }): ShellState {
-      loaded.shell = Object.freeze({
+      return Object.freeze({
         appVersion: input.appVersion,
         mainWindowUrl: input.pageUrl,
         appVersionDetails: input.appVersionDetails,
@@ -243,7 +197,6 @@ export function createStationLifecycle(platform: Platform, composition: StationC
         },
         quit: () => app.quit(),
       });
-      return loaded.shell;
     },
     setNotificationIdentity(): void {
       if (flags.isWindows) app.setAppUserModelId(APP_USER_MODEL_ID);
@@ -262,7 +215,7 @@ export function createStationLifecycle(platform: Platform, composition: StationC
       reporting.initSentry().catch(onUnhandledRejection);
     },
     registerReadyHook(station: LoadedStation): void {
-      loaded = station;
+      loadedStation = station;
       readyRun = app.whenReady().then(() => startUp(station)).catch(onUnhandledRejection);
     },
     registerQuitHooks(): void {
@@ -286,20 +239,20 @@ export function createStationLifecycle(platform: Platform, composition: StationC
     getMainWindow,
     /** Settles once the ready-time start-up has run (or failed). */
     whenStartedUp: (): Promise<void> => readyRun ?? Promise.resolve(),
-    /** A read-only look at the process state (tests, diagnostics). */
+    /** A read-only look at the process state (tests, diagnostics): what the load handed the ready hook. */
     get state() {
       return {
-        appVersion: loaded.appVersion,
-        macAddress: loaded.macAddress,
-        orvexHost: loaded.orvexHost,
+        appVersion: loadedStation?.appVersion,
+        macAddress: loadedStation?.macAddress,
+        orvexHost: loadedStation?.orvexHost,
         gotSingleInstanceLock,
-        mainWindowUrl: loaded.pageUrl,
+        mainWindowUrl: loadedStation?.pageUrl,
         orderUnlockProcessing,
         windowClosed: windows.isWindowClosed(),
         willQuitApp: windows.willQuitApp,
-        trustedIpc: loaded.ipcView,
-        store: loaded.store,
-        reporting: loaded.reporting,
+        trustedIpc: loadedStation?.ipcView,
+        store: loadedStation?.store,
+        reporting: loadedStation?.reporting,
       };
     },
   };

@@ -2,12 +2,15 @@
 // the station record it logs, its close behaviour on macOS, and its recreation on activation.
 import os from 'node:os';
 import type { BrowserWindow, CancellableEvent, Platform, WebPreferences } from '../platform/types.js';
-import { WINDOW_SETUP_STEPS, type PackingStartupContext, type PackingWindowInput, type StationComposition } from './composition.js';
+import type { PackingStartupContext, PackingWindowInput, StationComposition } from './composition.js';
 import { logWindowLifecycle } from './lib/lifecycleLogging.js';
 import type { Logger } from './lib/logger.js';
 import type { DocumentType } from './lib/printerSelection.js';
 import { lockedDownWebPreferences } from './lib/windowPreferences.js';
 import { installMainWindowUrlGuards } from './navigationPolicy.js';
+import { SCALE_STORE_KEY } from './scale.js';
+import { runWindowSteps } from './stationSteps.js';
+import type { Disposer } from './lib/windowScope.js';
 
 export type { PackingWindowInput } from './composition.js';
 
@@ -29,11 +32,13 @@ export function createPackingWindows(options: PackingWindowOptions) {
   let windowClosed = false;
   let willQuitApp = false;
   let closeAskedToQuit = false;
+  // The window-scoped set-ups of the current window, removed when it closes or a new one replaces it.
+  let disposeWindowSteps: Disposer | undefined;
 
   function stationRecord(input: PackingWindowInput, context: PackingStartupContext) {
     const selection = context.services?.printerSelection;
     const chosen = (type: DocumentType) => selection?.get(type) ?? null;
-    const scale = input.store.get<{ name?: unknown } | null>('scale', null);
+    const scale = input.store.get<{ name?: unknown } | null>(SCALE_STORE_KEY, null);
     return {
       os: `${os.platform()} ${os.release()} ${os.arch()}`,
       shipping: new URL(input.pageUrl).origin,
@@ -66,11 +71,12 @@ export function createPackingWindows(options: PackingWindowOptions) {
 
     const webPreferences: WebPreferences = { preload: composition.bridgeScriptPath, ...lockedDownWebPreferences() };
     const window = platform.windows.create({ center: true, show: true, webPreferences });
+    disposeWindowSteps?.();
     mainWindow = window;
 
     logWindowLifecycle(window, log);
-    const setup = { window, context, platform, composition, log, ...input };
-    for (const step of WINDOW_SETUP_STEPS) step(setup);
+    const dispose = runWindowSteps({ window, context, platform, composition, log, ...input });
+    disposeWindowSteps = dispose;
 
     window.maximize();
     // A failed load is logged by the window's lifecycle logging, without the address's query.
@@ -83,6 +89,7 @@ export function createPackingWindows(options: PackingWindowOptions) {
     });
     window.webContents.on('destroyed', () => {
       windowClosed = true;
+      dispose();
     });
     return window;
   }

@@ -22,7 +22,6 @@ import { log } from './lib/logger.js';
 import type { StationComposition } from './composition.js';
 import { isMacOs, isWindows } from './lib/platformFlags.js';
 import { createPlatformPageRequests } from './pageRequests.js';
-import { CloseScale } from './scale.js';
 import { configureLogging, stationLogFolder } from './lib/logging.js';
 // Resolved while the modules load: a refused app-endpoints override stops the station here.
 import './packingConfig.js';
@@ -54,7 +53,6 @@ export function createProductionComposition(platform: Platform): StationComposit
     recorder: { initializeOrvex, cleanupOrvex },
     assistant: { initializeAssistant, cleanupAssistant },
     bluetooth: { setupBLEConnection },
-    scale: { CloseScale },
     startupContext: { preparePacking: (input) => preparePacking({ ...input, createFirmwareUpdater: (target) => createFirmwareUpdater(target) }) },
     hardware: {
       initializeVarnholtHardware: (window, hardware, getMainWindow, options) =>

@@ -1,6 +1,7 @@
 // Main process only. The process's clean-up, run from the one ordered table of the composition: at
 // quit and on a signal (once, whichever comes first), and the shorter release after a failed start.
-import { SHUTDOWN_STEPS, type ShutdownStep, type StationComposition } from './composition.js';
+import type { PackingStartupContext, StationComposition } from './composition.js';
+import { SHUTDOWN_STEPS, type ShutdownStep } from './stationSteps.js';
 import type { Logger } from './lib/logger.js';
 
 export interface ShutdownOptions {
@@ -9,6 +10,8 @@ export interface ShutdownOptions {
   /** Ends the process (once; later calls do nothing). */
   exit: (code: number) => void;
   steps?: readonly ShutdownStep[];
+  /** The launch's startup context once it exists (its service set holds what some steps release). */
+  getContext?: () => PackingStartupContext | undefined;
 }
 
 /** One clean-up step: a failure is handed to `failed` and the clean-up goes on. */
@@ -22,9 +25,12 @@ async function cleanupStep(run: () => unknown, failed: (error: unknown) => void)
 
 export type Shutdown = ReturnType<typeof createShutdown>;
 
-export function createShutdown({ composition, log, exit, steps = SHUTDOWN_STEPS }: ShutdownOptions) {
+export function createShutdown({ composition, log, exit, steps = SHUTDOWN_STEPS, getContext = () => undefined }: ShutdownOptions) {
   const present = steps.filter((step) => composition[step.slot] !== undefined);
-  const run = (step: ShutdownStep) => () => step.run(composition[step.slot] as never);
+  const run = (step: ShutdownStep) => () => {
+    const feature = composition[step.slot];
+    return feature === undefined ? undefined : step.run(feature, { context: getContext() });
+  };
 
   async function runShutdownCleanup(): Promise<void> {
     const stages = [...new Set(present.map((step) => step.stage))].sort((a, b) => a - b);

@@ -4,6 +4,7 @@
 import { createMemoryPlatform } from '../../src/platform/memory/index.js';
 import { startStation } from '../../src/startStation.js';
 import { socketInstanceLock } from '../../src/station/singleInstance.js';
+import type { PackingServices } from '../../src/station/serviceSet.js';
 import { memoryStore } from '../station/lifecycleHarness.js';
 
 const userData = process.env.STATION_USER_DATA;
@@ -21,7 +22,10 @@ const station = await startStation(
     getSentryDSN: async () => '',
     assistant: { initializeAssistant: () => say('CALL initializeAssistant'), cleanupAssistant: call('cleanupAssistant') },
     recorder: { initializeOrvex: () => say('CALL initializeOrvex'), cleanupOrvex: call('cleanupOrvex') },
-    scale: { CloseScale: call('CloseScale') },
+    // Only the scale of a service set: the one member a process without other features releases.
+    startupContext: {
+      preparePacking: async () => ({ machineId: 'machine-peer', services: { scale: { CloseScale: call('CloseScale') } } as unknown as PackingServices }),
+    },
   },
   {
     env: { APP_URL: 'https://pack.varnholt.com/' },

@@ -7,7 +7,7 @@ import { PRODUCTION_PAGE_URL } from '../../src/buildConstants.js';
 import { CHANNELS } from '../../src/station/channels.js';
 import type { ShellState } from '../../src/station/composition.js';
 import { captureLogs } from '../helpers/logCapture.js';
-import { deferred, launch, memoryStore, PAGE_URL, recordingComposition, newRecorder, tick } from './lifecycleHarness.js';
+import { deferred, fakeScale, launch, memoryStore, PAGE_URL, recordingComposition, newRecorder, tick } from './lifecycleHarness.js';
 
 const invoke = (platform: ReturnType<typeof createMemoryPlatform>, window: MemoryBrowserWindow, channel: string) =>
   platform.ipcMain.receiveInvoke(window.webContents, window.webContents.mainFrame, channel, []);
@@ -297,8 +297,8 @@ describe('shutdown', () => {
       overrides: {
         assistant: { initializeAssistant: () => undefined, cleanupAssistant: () => (recorder.calls.push('cleanupAssistant'), assistant.promise) },
         hardware: { initializeVarnholtHardware: async () => undefined, cleanupVarnholtHardware: () => (recorder.calls.push('cleanupVarnholtHardware'), hardware.promise) },
-        scale: { CloseScale: () => (recorder.calls.push('CloseScale'), scale.promise) },
       },
+      services: { scale: fakeScale(() => (recorder.calls.push('CloseScale'), scale.promise)) },
     });
     recorder.calls.length = 0;
     platform.app.quit();
@@ -326,9 +326,9 @@ describe('shutdown', () => {
         overrides: {
           remotePrint: { initPusherListener: async () => undefined, teardownPusher: () => { throw new Error('pusher'); } },
           hardware: { initializeVarnholtHardware: async () => undefined, cleanupVarnholtHardware: fail('hw') },
-          scale: { CloseScale: fail('scale') },
           recorder: { initializeOrvex: () => undefined, cleanupOrvex: fail('orvex') },
         },
+        services: { scale: fakeScale(fail('scale')) },
       });
       platform.app.quit();
       await tick();

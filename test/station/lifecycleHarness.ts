@@ -7,6 +7,7 @@ import { startStation } from '../../src/startStation.js';
 import type { StationLifecycleOptions } from '../../src/station/appLifecycle.js';
 import type { PackingServices, PackingStartupContext, StationComposition } from '../../src/station/composition.js';
 import type { SentryLike } from '../../src/station/errorReporting.js';
+import type { StationScale } from '../../src/station/serviceSet.js';
 
 export const PAGE_URL = 'https://pack.varnholt.com/station';
 
@@ -39,6 +40,16 @@ export function fakeSentry(): SentryLike & { messages: { message: string; contex
   return fake;
 }
 
+/** A scale with nothing connected, closed by `close`. */
+export function fakeScale(close: () => Promise<void>): StationScale {
+  return {
+    listSupportedScales: () => [],
+    MeasureWeight: () => ({ is_stable: true, weight_in_ounces: 0 }),
+    GetHardware: ({ computer_hash }) => ({ computer_hash, name: 'station', os_version: 'test', usbs: [], app_version: '1.0.0' }),
+    CloseScale: close,
+  };
+}
+
 export interface Recorder {
   calls: string[];
   /** Arguments of calls, by name (last call wins). */
@@ -47,7 +58,12 @@ export interface Recorder {
 }
 
 /** Every feature, each a fake that records its calls; `overrides` replaces single members. */
-export function recordingComposition(recorder: Recorder, store: SettingsStore, overrides: Partial<StationComposition> = {}) {
+export function recordingComposition(
+  recorder: Recorder,
+  store: SettingsStore,
+  overrides: Partial<StationComposition> = {},
+  serviceOverrides: Partial<PackingServices> = {},
+) {
   const { calls, args } = recorder;
   const note = (name: string, ...rest: unknown[]) => {
     calls.push(name);
@@ -59,6 +75,8 @@ export function recordingComposition(recorder: Recorder, store: SettingsStore, o
     printerSelection: { get: (type) => (type === 'label' ? 'Zebra-1' : null), set: () => undefined },
     printZpl: async () => undefined,
     hardware: { kind: 'managed-hardware' } as unknown as PackingServices['hardware'],
+    scale: fakeScale(async () => note('CloseScale')),
+    ...serviceOverrides,
   };
   const context: PackingStartupContext = { services, machineId: 'machine-1' };
   const composition: StationComposition = {
@@ -108,7 +126,6 @@ export function recordingComposition(recorder: Recorder, store: SettingsStore, o
       initPusherListener: async (options) => note('initPusherListener', options),
       teardownPusher: () => note('teardownPusher'),
     },
-    scale: { CloseScale: async () => note('CloseScale') },
     autoUpdate: {
       getAutoUpdater: async () => {
         note('getAutoUpdater');
@@ -128,6 +145,8 @@ export function newRecorder(): Recorder {
 export interface LaunchOptions {
   /** Replacements of single features; a function gets the call log so its fakes can record too. */
   overrides?: Partial<StationComposition> | ((recorder: Recorder) => Partial<StationComposition>);
+  /** Replacements of single members of the launch's service set, likewise. */
+  services?: Partial<PackingServices> | ((recorder: Recorder) => Partial<PackingServices>);
   env?: Record<string, string | undefined>;
   flags?: Partial<{ isDev: boolean; isMacOs: boolean; isWindows: boolean }>;
   storeData?: Record<string, JsonValue>;
@@ -142,7 +161,8 @@ export async function launch(options: LaunchOptions = {}) {
   const recorder = newRecorder();
   const store = memoryStore(options.storeData);
   const overrides = typeof options.overrides === 'function' ? options.overrides(recorder) : options.overrides;
-  const { composition, context, services } = recordingComposition(recorder, store, overrides);
+  const serviceOverrides = typeof options.services === 'function' ? options.services(recorder) : options.services;
+  const { composition, context, services } = recordingComposition(recorder, store, overrides, serviceOverrides);
   const platform = options.platform ?? createMemoryPlatform(options.platformOptions);
   // Windows report their page load into the same call log.
   const create = platform.windows.create.bind(platform.windows);

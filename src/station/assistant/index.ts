@@ -30,7 +30,8 @@ export interface AssistantEntryOptions {
 }
 
 export interface AssistantEntryPoints {
-  initializeAssistant(options: { ipcView: TrustedIpcView }): void;
+  /** Returns the removal of the page handlers it registered; the voice client keeps running until clean-up. */
+  initializeAssistant(options: { ipcView: TrustedIpcView }): () => void;
   cleanupAssistant(): Promise<void>;
 }
 
@@ -51,10 +52,18 @@ export function createAssistantEntryPoints(options: AssistantEntryOptions = {}):
         removeHandlers?.();
         removeHandlers = null;
         client.start();
-        removeHandlers = setupAssistantIPCHandlers({ ipcView: options.ipcView, client });
+        const remove = setupAssistantIPCHandlers({ ipcView: options.ipcView, client });
+        removeHandlers = remove;
+        return () => {
+          // Only while no later window has replaced them.
+          if (removeHandlers !== remove) return;
+          removeHandlers = null;
+          remove();
+        };
       } catch (error) {
         // The window goes on without voice requests rather than failing its set-up.
         log.error('[AssistantClient] Voice assistant is unavailable:', (error as Error)?.message ?? String(error));
+        return () => undefined;
       }
     },
 

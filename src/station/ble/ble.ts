@@ -23,7 +23,8 @@ export interface BleConnectionOptions {
 }
 
 export interface BleConnection {
-  setupBLEConnection(window: BrowserWindow | null | undefined, options: { ipcView: TrustedIpcView }): void;
+  /** Returns the removal of this window's handlers (a no-op once a later window replaced them). */
+  setupBLEConnection(window: BrowserWindow | null | undefined, options: { ipcView: TrustedIpcView }): () => void;
   /** The device name the page last asked for, until a chooser picks it. */
   readonly targetDeviceId: unknown;
 }
@@ -124,11 +125,11 @@ export function createBleConnection(options: BleConnectionOptions = {}): BleConn
       if (!ipcView || typeof ipcView.handle !== 'function') throw new TypeError('setupBLEConnection requires the guarded view (ipcView)');
       if (!window) {
         log.error(NO_WINDOW_MESSAGE);
-        return;
+        return () => undefined;
       }
       // A new window invalidates the attempt of the page before it.
       diagnostics.disarm();
-      registrations.replace(() => register(window, ipcView));
+      return registrations.replace(() => register(window, ipcView));
     },
     get targetDeviceId() {
       return targetDeviceId;
