@@ -59,6 +59,7 @@ export function recordingComposition(recorder: Recorder, store: SettingsStore, o
     printerSelection: { get: (type) => (type === 'label' ? 'Zebra-1' : null), set: () => undefined },
     printZpl: async () => undefined,
     hardware: { kind: 'managed-hardware' } as unknown as PackingServices['hardware'],
+    scale: { listSupportedScales: () => [], MeasureWeight: () => ({}), GetHardware: (input) => ({ computer_hash: input.computer_hash, name: 'station', os_version: 'linux:6.1.0', usbs: [], app_version: '1.0.0' }), CloseScale: async () => undefined },
   };
   const context: PackingStartupContext = { services, machineId: 'machine-1' };
   const composition: StationComposition = {
