@@ -1,13 +1,14 @@
 // Main process only. The simulator service set: every document goes, under the one simulator printer,
 // to the companion simulator's print endpoint and is never reported; printer choices are dropped, raw
-// ZPL and firmware updates are refused, and the serial hardware sees only the simulator's two ports.
-// It reads and writes no setting.
+// ZPL and firmware updates are refused, the serial hardware sees only the simulator's two ports, and
+// the scale is the simulator's. It reads and writes no setting.
 import { randomUUID } from 'node:crypto';
 import { KivPrinterTransport, type KivRequest } from './lib/kivPrinterTransport.js';
 import type { KivSimulatorManifest } from './lib/kivSimulatorManifest.js';
 import type { PathExists } from './lib/kivSimulatorPorts.js';
 import { noPrintReports } from './lib/printReporting.js';
-import type { PackingServices } from './serviceSet.js';
+import type { PackingServices, StationScale } from './serviceSet.js';
+import { createSimulatedScale } from './simulatedScale.js';
 import { simulatorPrintZpl } from './printZpl.js';
 import { createFilePrinter, type FilePrinterOptions, type PrintFileRecord, type PrinterRecord } from './printing.js';
 import { createKivHardware, type ManagedHardware } from './varnholtHardware/index.js';
@@ -22,6 +23,8 @@ export interface KivPackingServicesOptions {
   request?: KivRequest;
   /** Replaces the hardware record (tests). */
   hardware?: ManagedHardware;
+  /** Replaces the scale (tests). */
+  scale?: StationScale;
   /** The document download's pieces (an HTTP client's trust in tests). */
   filePrinter?: Omit<FilePrinterOptions, 'reporter'>;
 }
@@ -53,5 +56,6 @@ export function createKivPackingServices(options: KivPackingServicesOptions): Pa
     }),
     printZpl: simulatorPrintZpl,
     hardware: options.hardware ?? createKivHardware({ manifest, pathExists: options.pathExists }),
+    scale: options.scale ?? createSimulatedScale({ manifest }),
   });
 }

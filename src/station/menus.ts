@@ -13,7 +13,7 @@ import { createLabelPrintSettingsMenu } from './labelPrintSettings.js';
 import { LOG_FILE_NAME, stationLogFolder } from './lib/logging.js';
 import { log as processLog, type Logger } from './lib/logger.js';
 import { NIL_WEBCAM_ID, WEBCAM_ID_KEY } from './pageRequests.js';
-import { GetHardware, getUSBIdentifier, SCALE_STORE_KEY, type HardwareRecord, type ScaleEntry } from './scale.js';
+import { getUSBIdentifier, SCALE_STORE_KEY, type ScaleEntry } from './scale.js';
 
 export const ABOUT_TITLE = 'Varnholt Packing Station';
 /** The local print system's printer administration page (macOS). */
@@ -48,8 +48,6 @@ export interface MenusOptions {
   systemVersion: () => string;
   /** The platform's own name off macOS; `os.platform()` by default. */
   platformName?: () => string;
-  /** The station hardware record (the scale module's). */
-  getHardware: (input: { computer_hash: string; store: ShellState['store'] }) => HardwareRecord;
   /** The Windows driver installation; its item is left out without it. */
   installDrivers?: () => unknown;
   log?: Logger;
@@ -179,7 +177,7 @@ export function createMenus(options: MenusOptions) {
         const mine = ++generation;
         const services = servicesOf();
         const selection = services.printerSelection;
-        const hardware = options.getHardware({ computer_hash: context.machineId, store });
+        const hardware = services.scale.GetHardware({ computer_hash: context.machineId, store });
         const printers = await services.listPrinters(getMainWindow());
         if (mine !== generation) return;
 
@@ -268,7 +266,7 @@ export function createMenus(options: MenusOptions) {
 
 export type Menus = ReturnType<typeof createMenus>;
 
-/** The menus over a shell's own menu, dialogs and file manager, with the process's scale and log file. */
+/** The menus over a shell's own menu, dialogs and file manager, with the process's log file. */
 export function createPlatformMenus(
   platform: Platform,
   flags: { isMacOs: boolean; isWindows: boolean; installDrivers?: () => unknown },
@@ -283,7 +281,6 @@ export function createPlatformMenus(
     logFilePath: () => path.join(stationLogFolder(), LOG_FILE_NAME),
     logoPath: aboutLogoPath(),
     systemVersion: () => platform.app.getSystemVersion(),
-    getHardware: GetHardware,
     installDrivers: flags.installDrivers,
   });
 }

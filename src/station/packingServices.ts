@@ -1,4 +1,4 @@
-// Main process only. The one set of printing and serial-hardware services of a launch: the simulator
+// Main process only. The one set of printing, serial-hardware and scale services of a launch: the simulator
 // set when a simulator manifest was loaded, the physical set otherwise. Every consumer takes its
 // operations from the set it was given and never chooses again, so one launch never mixes the two.
 import { createKivPackingServices, type KivPackingServicesOptions } from './kivPackingServices.js';

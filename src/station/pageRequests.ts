@@ -12,7 +12,8 @@ import { validateUnlockOrderArgs } from './lib/ipcValidation.js';
 import { log as processLog, type Logger } from './lib/logger.js';
 import { PrinterError } from './lib/printerError.js';
 import { withoutUrls } from './lib/printReporting.js';
-import { createWeightReader, listSupportedScales, MeasureWeight, type ReadWeight, type ScaleEntry, type WeightReading } from './scale.js';
+import { createWeightReader, type ReadWeight, type WeightReading } from './scale.js';
+import type { StationScale } from './serviceSet.js';
 
 export const WEBCAM_ID_KEY = 'webcam-id';
 /** What the chosen-webcam request answers, and the list stores, when there is no webcam. */
@@ -47,8 +48,6 @@ export interface PageRequestsOptions {
   isMacOs: boolean;
   /** The operating system's consent prompt (asked on macOS only). */
   systemPreferences: SystemPreferences;
-  /** The scale operations the weight reader is made from. */
-  scale: { MeasureWeight: (entry: ScaleEntry) => WeightReading; listSupportedScales: () => ScaleEntry[] };
   log?: Logger;
   hostname?: () => string;
   osRelease?: () => string;
@@ -149,6 +148,12 @@ export function createPageRequests(options: PageRequestsOptions) {
     return sendUnlock(args as { url: string; method: string; headers?: unknown }).then(() => ended(true));
   }
 
+  // ---- the scale ----
+
+  // The weight requests exist from load on, the service set from ready time on: until the startup
+  // context hands its scale over, a weight request answers as with no scale chosen.
+  let scale: StationScale | undefined;
+
   // ---- printing ----
 
   async function print(services: PackingServices | undefined, request: unknown): Promise<void> {
@@ -167,14 +172,15 @@ export function createPageRequests(options: PageRequestsOptions) {
     /** The requests registered while the entry module loads; returns their removal. */
     registerLoadTimeHandlers(shell: ShellState): () => void {
       const view = shell.ipcView;
-      const readWeight: ReadWeight = createWeightReader({
+      const reader: ReadWeight = createWeightReader({
         store: shell.store,
-        measureWeight: options.scale.MeasureWeight,
+        measureWeight: (entry) => (scale as StationScale).MeasureWeight(entry),
         log,
-        listScales: options.scale.listSupportedScales,
+        listScales: () => (scale as StationScale).listSupportedScales(),
       });
-      const blockingWeight = (event: IpcMainEvent, scale: unknown) => {
-        event.returnValue = readWeight(scale);
+      const readWeight = (requested?: unknown): WeightReading => (scale ? reader(requested) : {});
+      const blockingWeight = (event: IpcMainEvent, requested: unknown) => {
+        event.returnValue = readWeight(requested);
       };
       const unlock = (_event: IpcMainEvent, args: unknown) => void unlockOrderOnQuit(shell, args);
 
@@ -204,6 +210,8 @@ export function createPageRequests(options: PageRequestsOptions) {
     registerPackingHandlers(context: PackingStartupContext, shell: ShellState): () => void {
       const view = shell.ipcView;
       const { services } = context;
+      const handedOver = services?.scale;
+      scale = handedOver;
 
       const computerDetails = (): ComputerDetails => ({
         appVersion: shell.appVersion,
@@ -245,6 +253,7 @@ export function createPageRequests(options: PageRequestsOptions) {
       view.handle(CHANNELS.printFileWithResult, meteredPrint);
 
       return () => {
+        if (scale === handedOver) scale = undefined;
         view.removeHandler?.(CHANNELS.getComputerHash);
         view.removeHandler?.(CHANNELS.getComputerDetails);
         view.removeListener(CHANNELS.printFile, legacyPrint);
@@ -261,11 +270,10 @@ export function createPageRequests(options: PageRequestsOptions) {
 
 export type PageRequests = ReturnType<typeof createPageRequests>;
 
-/** The page requests over a shell's consent prompt and the process's scale. */
+/** The page requests over a shell's consent prompt; the scale is the launch's, from its startup context. */
 export function createPlatformPageRequests(platform: Platform, flags: { isMacOs: boolean }): PageRequests {
   return createPageRequests({
     isMacOs: flags.isMacOs,
     systemPreferences: platform.systemPreferences,
-    scale: { MeasureWeight, listSupportedScales },
   });
 }

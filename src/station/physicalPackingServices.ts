@@ -1,6 +1,6 @@
 // Main process only. The physical service set: documents on the computer's printers (the print helper
 // on Windows, the spooler elsewhere), raw ZPL on the stored label printer, the printer choice in the
-// settings store, one print reporter for both kinds of print, and the computer's serial ports.
+// settings store, one print reporter for both kinds of print, the computer's serial ports and its HID scale.
 import type { SettingsStore } from '../settingsStore.js';
 import { createPrinterSelection } from './lib/printerSelection.js';
 import { createPrintReporter, type PrintReportingClient } from './lib/printReporting.js';
@@ -8,6 +8,8 @@ import type { PackingServices } from './serviceSet.js';
 import { createPrintZplOperation } from './printZpl.js';
 import { createFilePrinter, getPrinters, type FilePrinterOptions } from './printing.js';
 import { createRawZplPrinter, type RawZplPrinterOptions } from './rawZplPrinter.js';
+import { stationScale } from './scale.js';
+import type { StationScale } from './serviceSet.js';
 import { createPhysicalHardware, type FirmwareUpdaterFactory, type ManagedHardware } from './varnholtHardware/index.js';
 
 export interface PhysicalPackingServicesOptions {
@@ -18,6 +20,8 @@ export interface PhysicalPackingServicesOptions {
   createFirmwareUpdater?: FirmwareUpdaterFactory;
   /** Replaces the hardware record (tests). */
   hardware?: ManagedHardware;
+  /** Replaces the scale (tests); the process's one HID scale by default, the one closed at quit. */
+  scale?: StationScale;
   /** The file printer's transport pieces (a print server's environment, an HTTP client's trust). */
   filePrinter?: Omit<FilePrinterOptions, 'reporter'>;
   rawZplPrinter?: Omit<RawZplPrinterOptions, 'reporter'>;
@@ -34,5 +38,6 @@ export function createPhysicalPackingServices(options: PhysicalPackingServicesOp
     printerSelection: createPrinterSelection(store),
     printZpl,
     hardware: options.hardware ?? createPhysicalHardware({ createFirmwareUpdater: options.createFirmwareUpdater }),
+    scale: options.scale ?? stationScale,
   });
 }

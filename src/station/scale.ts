@@ -40,7 +40,7 @@ export function getUSBIdentifier(entry: unknown): string {
   return `${textOf(name)}-${textOf(value)}`;
 }
 
-function isScaleEntry(value: unknown): value is ScaleEntry {
+export function isScaleEntry(value: unknown): value is ScaleEntry {
   return typeof value === 'object' && value !== null && typeof (value as ScaleEntry).value === 'string';
 }
 
@@ -295,9 +295,8 @@ export interface HardwareRecord {
   printers?: { name: string }[];
 }
 
-export interface ScaleServiceOptions {
-  /** The HID library, made on first use; `node-hid` by default. */
-  loadHid?: () => HidLibrary;
+/** What a scale service needs besides its scales: the station's identity for the record, and the command line. */
+export interface StationScaleOptions {
   log?: Logger;
   /** The process's command line; `--random-scale` adds the simulated scale. */
   argv?: readonly string[];
@@ -307,16 +306,50 @@ export interface ScaleServiceOptions {
   appVersion?: () => string;
 }
 
+export interface ScaleServiceOptions extends StationScaleOptions {
+  /** The HID library, made on first use; `node-hid` by default. */
+  loadHid?: () => HidLibrary;
+}
+
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The listed scales, then the random one when the command line asks for it. */
+export function withRandomScale(usbs: ScaleEntry[], argv: readonly string[] = process.argv): ScaleEntry[] {
+  return argv.includes(RANDOM_SCALE_SWITCH) ? [...usbs, { ...RANDOM_SCALE }] : usbs;
+}
+
+/**
+ * The station hardware record over a scale list, the same for every scale service: a stored scale that
+ * the list does not hold is forgotten, so neither the menu nor the weight reader keeps a scale that is gone.
+ */
+export function stationHardwareReader(listSupportedScales: () => ScaleEntry[], options: StationScaleOptions = {}) {
+  const log = options.log ?? processLog;
+  const hostname = options.hostname ?? os.hostname;
+  const platform = options.platform ?? os.platform;
+  const release = options.release ?? os.release;
+  const appVersion = options.appVersion ?? packageVersion;
+  return function GetHardware(input: { computer_hash: string; name?: string; store: SettingsStore }): HardwareRecord {
+    const usbs = listSupportedScales();
+    const stored = input.store.get<unknown>(SCALE_STORE_KEY);
+    const listed = new Set(usbs.map(getUSBIdentifier));
+    if (usbs.length === 0 || !listed.has(getUSBIdentifier(stored))) {
+      if (stored !== undefined) log.info('[Scale] Selected scale is not connected; clearing it', stored);
+      input.store.delete(SCALE_STORE_KEY);
+    }
+    return {
+      computer_hash: input.computer_hash,
+      name: input.name ?? hostname(),
+      os_version: `${platform()}:${release()}`,
+      usbs,
+      app_version: appVersion(),
+    };
+  };
+}
 
 export function createScaleService(options: ScaleServiceOptions = {}) {
   const log = options.log ?? processLog;
   const argv = options.argv ?? process.argv;
   const loadHid = options.loadHid ?? loadNodeHid;
-  const hostname = options.hostname ?? os.hostname;
-  const platform = options.platform ?? os.platform;
-  const release = options.release ?? os.release;
-  const appVersion = options.appVersion ?? packageVersion;
 
   let library: HidLibrary | undefined;
   let unavailable: Error | undefined;
@@ -357,27 +390,11 @@ export function createScaleService(options: ScaleServiceOptions = {}) {
     const usbs: ScaleEntry[] = connectedDevices()
       .filter((d) => SCALE_VENDOR_IDS.has(d?.vendorId) && typeof d.path === 'string' && d.path !== '')
       .map((d) => ({ name: `${textOf(d.manufacturer)} - ${textOf(d.product)}`, value: d.path as string }));
-    if (argv.includes(RANDOM_SCALE_SWITCH)) usbs.push({ ...RANDOM_SCALE });
-    return usbs;
+    return withRandomScale(usbs, argv);
   }
 
   /** The station hardware record; forgets a stored scale that is not connected. */
-  function GetHardware(input: { computer_hash: string; name?: string; store: SettingsStore }): HardwareRecord {
-    const usbs = listSupportedScales();
-    const stored = input.store.get<unknown>(SCALE_STORE_KEY);
-    const listed = new Set(usbs.map(getUSBIdentifier));
-    if (usbs.length === 0 || !listed.has(getUSBIdentifier(stored))) {
-      if (stored !== undefined) log.info('[Scale] Selected scale is not connected; clearing it', stored);
-      input.store.delete(SCALE_STORE_KEY);
-    }
-    return {
-      computer_hash: input.computer_hash,
-      name: input.name ?? hostname(),
-      os_version: `${platform()}:${release()}`,
-      usbs,
-      app_version: appVersion(),
-    };
-  }
+  const GetHardware = stationHardwareReader(listSupportedScales, options);
 
   function forget(scale: Scale, error: unknown): void {
     if (current !== scale) return;
@@ -488,9 +505,5 @@ export function createWeightReader(options: WeightReaderOptions): ReadWeight {
 
 // ---- The process's one scale ----
 
-const station = createScaleService();
-
-export const GetHardware = station.GetHardware;
-export const listSupportedScales = station.listSupportedScales;
-export const MeasureWeight = station.MeasureWeight;
-export const CloseScale = station.CloseScale;
+/** The station's HID scale: the physical service set's scale, closed at quit. */
+export const stationScale: ScaleService = createScaleService();

@@ -1,8 +1,9 @@
 /**
  * Plain Node. A stand-in of the companion hardware simulator: a scripted serial device and a barcode
  * scanner on pseudo-terminals (the device simulator over socat), a print endpoint on 127.0.0.1 that
- * takes each job with its bearer token and records it, and the owner-only manifest that names the
- * three, in a private folder of its own.
+ * takes each job with its bearer token and records it, a scale whose weight the same server answers
+ * (GET /v1/scale, the same token: {"grams": n}), and the owner-only manifest that names the device,
+ * the scanner and the print endpoint, in a private folder of its own.
  *
  *   const kiv = await startKivSimulator({ device: 'kelvo' });
  *   kiv.manifestPath             the manifest (mode 0600) for KIV_SIMULATOR_MANIFEST
@@ -12,7 +13,10 @@
  *   await kiv.waitForJobs(n)     resolves once n jobs were taken
  *   kiv.answer = (job) => 409    how the endpoint answers the next jobs: a status, 'hang' (read the
  *                                body, never answer) or 'cut' (close the connection); 202 by default
- *   kiv.requests                 every request the endpoint saw (method, path, headers, body), token or not
+ *   kiv.setWeight(1250)          what the scale reads from now on, in grams (0 at start)
+ *   kiv.scaleAnswer = () => 'hang'  how the scale answers: 200 (the weight), another status, 'hang' or 'cut'
+ *   await kiv.openConnections()  how many connections to the server are open now
+ *   kiv.requests                 every request the server saw (method, path, headers, body), token or not
  *   await kiv.stop()             stops all three and removes the folder; safe to call twice
  */
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
@@ -68,6 +72,12 @@ export interface KivSimulator {
   readonly jobs: KivPrintJobRecord[];
   readonly requests: KivRequestRecord[];
   answer: (job: KivPrintJobRecord) => KivAnswer;
+  scaleAnswer: () => KivAnswer;
+  /** The scale's weight in grams. */
+  readonly weightGrams: number;
+  /** Sets the scale's weight; a weight must be a number of grams, 0 or more. */
+  setWeight(grams: number): void;
+  openConnections(): Promise<number>;
   waitForJobs(count: number, timeoutMs?: number): Promise<KivPrintJobRecord[]>;
   stop(): Promise<void>;
 }
@@ -96,7 +106,7 @@ export async function startKivSimulator(options: KivSimulatorOptions = {}): Prom
     const jobs: KivPrintJobRecord[] = [];
     const requests: KivRequestRecord[] = [];
     const waiters = new Set<() => void>();
-    const kiv = { answer: (_job: KivPrintJobRecord): KivAnswer => 202 };
+    const kiv = { answer: (_job: KivPrintJobRecord): KivAnswer => 202, scaleAnswer: (): KivAnswer => 200, weightGrams: 0 };
 
     const server = http.createServer((req, res) => {
       const chunks: Buffer[] = [];
@@ -106,9 +116,17 @@ export async function startKivSimulator(options: KivSimulatorOptions = {}): Prom
         for (let i = 0; i < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i]!.toLowerCase(), req.rawHeaders[i + 1]!]);
         const body = Buffer.concat(chunks);
         requests.push({ method: req.method ?? '', path: req.url ?? '', headers, body });
-        if (req.method !== 'POST' || req.url !== '/v1/jobs') return void res.writeHead(404).end();
+        const route = `${req.method} ${req.url}`;
+        if (route !== 'POST /v1/jobs' && route !== 'GET /v1/scale') return void res.writeHead(404).end();
         // Compared as digests: equal lengths, in constant time.
         if (!timingSafeEqual(digest(req.headers.authorization ?? ''), expected)) return void res.writeHead(401).end();
+        if (route === 'GET /v1/scale') {
+          const answer = kiv.scaleAnswer();
+          if (answer === 'hang') return;
+          if (answer === 'cut') return void req.socket.destroy();
+          if (answer !== 200) return void res.writeHead(answer).end();
+          return void res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ grams: kiv.weightGrams }));
+        }
         const job: KivPrintJobRecord = {
           jobId: String(req.headers['x-kiv-job-id'] ?? ''),
           documentType: String(req.headers['x-kiv-document-type'] ?? ''),
@@ -160,6 +178,12 @@ export async function startKivSimulator(options: KivSimulatorOptions = {}): Prom
       scanner,
       jobs,
       requests,
+      setWeight(grams: number) {
+        if (typeof grams !== 'number' || !Number.isFinite(grams) || grams < 0) throw new Error('a weight is a number of grams, 0 or more');
+        kiv.weightGrams = grams;
+      },
+      openConnections: () =>
+        new Promise<number>((resolve, reject) => server.getConnections((error, count) => (error ? reject(error) : resolve(count)))),
       waitForJobs(count: number, timeoutMs = 10_000): Promise<KivPrintJobRecord[]> {
         if (jobs.length >= count) return Promise.resolve(jobs);
         return new Promise((resolve, reject) => {

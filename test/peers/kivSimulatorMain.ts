@@ -12,6 +12,7 @@
  *   nfc <text>      the board reads an NFC text tag
  *   line <text>     the device sends the line as it is
  *   scan <barcode>  the scanner sends a barcode
+ *   weight <grams>  the scale reads that weight from now on (e.g. "weight 1250"; 0 at start)
  *   jobs            lists the jobs taken so far
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -64,6 +65,10 @@ const commands: Record<string, (rest: string) => Promise<void> | void> = {
   nfc: (text) => kiv.device.send(JSON.stringify({ type: 'nfc_text', language: 'en', text, encoding: 'UTF-8' })),
   line: (text) => kiv.device.send(text),
   scan: (barcode) => kiv.scanner.scan(barcode),
+  weight: (grams) => {
+    kiv.setWeight(grams.trim() === '' ? Number.NaN : Number(grams));
+    say(`scale reads ${kiv.weightGrams} g`);
+  },
   jobs: () => {
     reportJobs();
     say(`${kiv.jobs.length} job(s)`);
@@ -75,7 +80,10 @@ input.on('line', (text) => {
   if (word === '') return;
   const command = commands[word];
   if (!command) return say(`commands: ${Object.keys(commands).join(', ')}`);
-  void Promise.resolve(command(rest.join(' '))).catch((error) => say(`failed: ${(error as Error).message}`));
+  // A command that throws at once is reported like one that fails later, and never ends the prompt.
+  void Promise.resolve()
+    .then(() => command(rest.join(' ')))
+    .catch((error) => say(`failed: ${(error as Error).message}`));
 });
 
 let station: ChildProcess | undefined;

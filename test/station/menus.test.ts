@@ -51,6 +51,12 @@ async function menus(options: Options = {}) {
   const { log, lines } = recordingLog();
   const listedFor: unknown[] = [];
   let printers = options.printers ?? [];
+  // The service set's scale is the HID service over a recorded device list: the menu lists what it lists.
+  const scale = createScaleService({
+    loadHid: () => ({ devices: () => options.hid ?? [], open: () => assert.fail('the menu opens no scale') }),
+    log,
+    argv: [],
+  });
   const services: PackingServices = {
     printFile: async () => undefined,
     listPrinters:
@@ -62,12 +68,8 @@ async function menus(options: Options = {}) {
     printerSelection: createPrinterSelection(store),
     printZpl: async () => undefined,
     hardware: undefined as unknown as PackingServices['hardware'],
+    scale,
   };
-  const scale = createScaleService({
-    loadHid: () => ({ devices: () => options.hid ?? [], open: () => assert.fail('the menu opens no scale') }),
-    log,
-    argv: [],
-  });
   const shell: ShellState & { mainWindowUrl: string } = {
     appVersion: '1.6.2',
     appVersionDetails: '',
@@ -91,7 +93,6 @@ async function menus(options: Options = {}) {
     logoPath: '/app/src/static/vn-logo.png',
     systemVersion: () => '10.0.22631',
     platformName: () => 'win32',
-    getHardware: scale.GetHardware,
     installDrivers: options.installDrivers,
     log,
   }).installMenus({ context: { services, machineId: 'c0ffee-hash' }, getMainWindow: () => win, shell });

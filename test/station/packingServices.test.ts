@@ -19,6 +19,8 @@ import { KIV_PRINTER_NAME, createKivPackingServices } from '../../src/station/ki
 import { createPackingServices, type PackingServices, type PackingServicesOptions } from '../../src/station/packingServices.js';
 import { preparePacking, type PreparePackingInput } from '../../src/station/packingStartup.js';
 import { createPhysicalPackingServices } from '../../src/station/physicalPackingServices.js';
+import { createScaleService, stationScale } from '../../src/station/scale.js';
+import { KIV_SCALE_NAME, KIV_SCALE_PATH } from '../../src/station/simulatedScale.js';
 import { barcodeScannerManager } from '../../src/station/varnholtHardware/barcodeScannerManager.js';
 import { hardwareManager } from '../../src/station/varnholtHardware/hardwareManager.js';
 import { cleanupVarnholtHardware, initializeVarnholtHardware } from '../../src/station/varnholtHardware/index.js';
@@ -141,6 +143,9 @@ describe('preparing the startup context', () => {
     assert.equal(services.printerSelection.get('label'), KIV_PRINTER_NAME);
     assert.deepEqual(await services.hardware.portProvider.listHardwarePorts(), [{ path: kiv.device.stationPath, source: 'kiv-simulator' }]);
     assert.deepEqual(await services.hardware.portProvider.listScannerPorts(), [{ path: kiv.scanner.stationPath, source: 'kiv-simulator' }]);
+    assert.deepEqual(services.scale.listSupportedScales()[0], { name: KIV_SCALE_NAME, value: KIV_SCALE_PATH });
+    assert.deepEqual(kiv.requests.filter((r) => r.path === '/v1/scale'), [], 'the simulator scale is not asked before a read');
+    assert.notEqual(services.scale, stationScale);
     assert.deepEqual(store.uses, []);
   });
 });
@@ -291,6 +296,13 @@ describe('the physical set', () => {
       if (saved === undefined) delete process.env.CUPS_SERVER;
       else process.env.CUPS_SERVER = saved;
     }
+  });
+
+  test('the scale is the station\'s HID scale, the one closed at quit, unless one is given', () => {
+    assert.equal(createPhysicalPackingServices({ store: memoryStore() }).scale, stationScale);
+    assert.equal(createPackingServices({ store: memoryStore(), manifest: null }).scale, stationScale);
+    const given = createScaleService({ loadHid: () => ({ devices: () => [], open: () => assert.fail('nothing is opened') }), argv: [] });
+    assert.equal(createPhysicalPackingServices({ store: memoryStore(), scale: given }).scale, given);
   });
 
   test('raw ZPL checks the payload, then needs the stored label printer', async () => {

@@ -7,6 +7,7 @@ import { createMemoryPlatform, type MemoryBrowserWindow, type MemoryPlatform } f
 import type { JsonValue } from '../../src/settingsStore.js';
 import { CHANNELS } from '../../src/station/channels.js';
 import type { PackingServices, ShellState } from '../../src/station/composition.js';
+import type { StationScale } from '../../src/station/serviceSet.js';
 import type { ErrorReportingClient } from '../../src/station/errorReporting.js';
 import { configureTrustedRenderer, createTrustedIpcView } from '../../src/station/lib/ipcValidation.js';
 import { PrinterError } from '../../src/station/lib/printerError.js';
@@ -24,7 +25,20 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-
+/** A scale that lists the Fairbanks and records what it is asked to read. */
+function recordingScale() {
+  const measured: ScaleEntry[] = [];
+  const scale: StationScale = {
+    MeasureWeight: (entry): WeightReading => {
+      measured.push(entry);
+      return { is_stable: true, status: 'STABLE', weight_in_ounces: entry.value === FAIRBANKS.value ? 3 : 7 };
+    },
+    listSupportedScales: () => [FAIRBANKS],
+    GetHardware: () => assert.fail('the page requests make no hardware record'),
+    CloseScale: async () => undefined,
+  };
+  return { scale, measured };
+}
 
 function fakeServices(printFile: PackingServices['printFile'] = async () => undefined) {
   const printed: { file: unknown; printer: unknown }[] = [];
@@ -37,6 +51,7 @@ function fakeServices(printFile: PackingServices['printFile'] = async () => unde
     printerSelection: { get: (type) => (type === 'label' ? 'Zebra-1' : null), set: () => undefined },
     printZpl: async () => undefined,
     hardware: undefined as unknown as PackingServices['hardware'],
+    scale: recordingScale().scale,
   };
   return { services, printed };
 }
@@ -45,6 +60,8 @@ interface StationOptions extends Partial<PageRequestsOptions> {
   macAddress?: string;
   services?: PackingServices;
   storeData?: Record<string, JsonValue>;
+  /** Leaves the ready-time requests to the test (`registerPacking`). */
+  deferPacking?: boolean;
 }
 
 /** The packing window on the in-memory shell with the page requests registered on its guarded view. */
@@ -79,30 +96,24 @@ async function station(options: StationOptions = {}) {
     },
     quit: () => void unlock.quits++,
   };
-  const measured: ScaleEntry[] = [];
   const requests = createPageRequests({
     isMacOs: false,
     systemPreferences: platform.systemPreferences,
-    scale: {
-      MeasureWeight: (entry): WeightReading => {
-        measured.push(entry);
-        return { is_stable: true, status: 'STABLE', weight_in_ounces: entry === FAIRBANKS ? 3 : 7 };
-      },
-      listSupportedScales: () => [FAIRBANKS],
-    },
     hostname: () => 'PACK-STATION-04',
     osRelease: () => '10.0.22631',
     log,
     ...options,
   });
   const fake = fakeServices();
-  const services = options.services ?? fake.services;
+  const weights = recordingScale();
+  const services: PackingServices = { ...(options.services ?? fake.services), scale: weights.scale };
   requests.registerLoadTimeHandlers(shell);
-  requests.registerPackingHandlers({ services, machineId: 'c0ffee-hash' }, shell);
+  const registerPacking = () => requests.registerPackingHandlers({ services, machineId: 'c0ffee-hash' }, shell);
+  if (!options.deferPacking) registerPacking();
   const page = platform.page(win);
   /** Resolves once no unlock is in flight any more. */
   const unlockEnded = () => new Promise<void>((resolve) => unlock.idle.push(resolve));
-  return { platform, win, page, lines, data, reports, unlock, unlockEnded, requests, measured, printed: fake.printed };
+  return { platform, win, page, lines, data, reports, unlock, unlockEnded, requests, registerPacking, measured: weights.measured, printed: fake.printed };
 }
 
 describe('answers of the station itself', () => {
@@ -178,6 +189,19 @@ describe('answers of the station itself', () => {
     assert.deepEqual(page.ipc.sendSync(CHANNELS.getWeightSync, { name: 'unplugged', value: '/dev/hidraw8' }), { is_stable: true, status: 'STABLE', weight_in_ounces: 7 });
     assert.deepEqual(await page.ipc.invoke(CHANNELS.getWeight), { is_stable: true, status: 'STABLE', weight_in_ounces: 7 });
     assert.deepEqual(measured.map((e) => e.value), ['/dev/hidraw5', '/dev/hidraw3', '/dev/hidraw3']);
+  });
+
+  test('the weight is read from the startup context\'s scale: none before it is handed over, none after its removal', async () => {
+    const { page, measured, registerPacking } = await station({ storeData: { scale: { ...DYMO } }, deferPacking: true });
+    assert.deepEqual(page.ipc.sendSync(CHANNELS.getWeightSync, { ...FAIRBANKS }), {});
+    assert.deepEqual(await page.ipc.invoke(CHANNELS.getWeight), {});
+    assert.deepEqual(measured, []);
+    const remove = registerPacking() as () => void;
+    assert.deepEqual(await page.ipc.invoke(CHANNELS.getWeight), { is_stable: true, status: 'STABLE', weight_in_ounces: 7 });
+    assert.deepEqual(measured, [DYMO]);
+    remove();
+    assert.deepEqual(page.ipc.sendSync(CHANNELS.getWeightSync, { ...FAIRBANKS }), {});
+    assert.equal(measured.length, 1);
   });
 
   test('every handler refuses a sender other than the packing window\'s main frame', async () => {
@@ -450,7 +474,6 @@ describe('in the running station', () => {
     const requests = createPageRequests({
       isMacOs: false,
       systemPreferences: { askForMediaAccess: async () => true },
-      scale: { MeasureWeight: () => ({ is_stable: true, weight_in_ounces: 0 }), listSupportedScales: () => [] },
       fetch: () => (unlocks++, answer.promise),
       log: recordingLog().log,
     });
@@ -465,7 +488,6 @@ describe('in the running station', () => {
       logFilePath: () => '/tmp/main.log',
       logoPath: '/app/src/static/vn-logo.png',
       systemVersion: () => '6.1.0',
-      getHardware: (input) => ({ computer_hash: input.computer_hash, name: 'n', os_version: 'linux:6.1.0', usbs: [], app_version: '1.0.0' }),
       log: recordingLog().log,
     });
     const s = await launch({
