@@ -13,7 +13,7 @@ import { log } from './lib/logger.js';
 import { getMacAddress as readMacAddress, isDev as defaultIsDev, isMacOs as defaultIsMacOs, isWindows as defaultIsWindows } from './lib/platformFlags.js';
 import { createPackingWindows, type PackingWindowInput } from './packingWindow.js';
 import { createShutdown } from './shutdown.js';
-import { READY_STEPS, type ReadyStep, type ReadyStepInput } from './stationSteps.js';
+import { READY_STEPS, type ReadyStepInput } from './stationSteps.js';
 import { RECORDER_HOST_KEY } from './orvex/pairingStore.js';
 import { platformInstanceLock, type InstanceLock } from './singleInstance.js';
 
@@ -42,8 +42,6 @@ export interface StationLifecycleOptions {
   /** The package record's `versionDetails`; read from the app's package.json by default. */
   readVersionDetails?: () => string;
   loadSentry?: () => Promise<SentryLike>;
-  /** Replaces the ready-time steps table (tests). */
-  readySteps?: readonly ReadyStep[];
 }
 
 function packageVersionDetails(appPath: string): string {
@@ -100,10 +98,9 @@ export function createStationLifecycle(platform: Platform, composition: StationC
     if (!gotSingleInstanceLock) return;
     const input: ReadyStepInput = { composition, platform, env, station, windows, log };
     readyInput = input;
-    const steps = options.readySteps ?? READY_STEPS;
-    for (const step of steps.filter((s) => s.unguarded)) await step.run(input);
+    for (const step of READY_STEPS.filter((s) => s.unguarded)) await step.run(input);
     try {
-      for (const step of steps.filter((s) => !s.unguarded)) await step.run(input);
+      for (const step of READY_STEPS.filter((s) => !s.unguarded)) await step.run(input);
     } catch (error) {
       log.error('[App] Packing hardware startup failed:', messageOf(error));
       // Only a start-up that got as far as a window has anything to release.
