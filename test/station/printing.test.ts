@@ -1,4 +1,4 @@
-import { after, afterEach, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -18,7 +18,6 @@ import {
   type PrintStep,
   type SpawnImpl,
 } from '../../src/station/printing.js';
-import { captureLogs } from '../helpers/logCapture.js';
 import { PrintHelper } from '../../src/station/lib/printHelper.js';
 import { PrinterError } from '../../src/station/lib/printerError.js';
 import type { PrintReportJob, PrintReporter } from '../../src/station/lib/printReporting.js';
@@ -26,6 +25,7 @@ import { usePrintPeers } from '../helpers/printPeers.js';
 import type { CupsFixture } from '../peers/cups.js';
 import { makeTestCa, startDocumentHost, type DocumentHost, type TestCa } from '../peers/documentHost.js';
 import { peerPath } from '../helpers/paths.js';
+import { useCleanups } from '../helpers/timersAndLogs.js';
 
 const SECRET = 'X-Signature=s3cr3t-sig';
 const label = (file: string, extra: Partial<PrintFileRecord> = {}): PrintFileRecord => ({
@@ -46,16 +46,7 @@ function recordingReporter() {
 
 const noWait = () => Promise.resolve();
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
-
-function logs() {
-  const captured = captureLogs();
-  cleanups.push(() => captured.restore());
-  return captured;
-}
+const { cleanups, logs } = useCleanups();
 
 async function host(handler: (req: IncomingMessage, res: ServerResponse) => void, tls?: TestCa): Promise<DocumentHost> {
   const h = await startDocumentHost(handler, tls);

@@ -1,4 +1,4 @@
-import { after, afterEach, before, describe, mock, test } from 'node:test';
+import { before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
@@ -9,7 +9,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Agent } from 'undici';
-import { captureLogs } from '../helpers/logCapture.js';
 import { PrintHelper, type SpawnImpl } from '../../src/station/lib/printHelper.js';
 import type { PrintReportJob, PrintReporter } from '../../src/station/lib/printReporting.js';
 import { PrintZplError } from '../../src/station/lib/printZplError.js';
@@ -18,6 +17,7 @@ import { usePrintPeers } from '../helpers/printPeers.js';
 import type { CupsFixture } from '../peers/cups.js';
 import { startDocumentHost, type TestCa } from '../peers/documentHost.js';
 import { peerPath } from '../helpers/paths.js';
+import { useCleanups } from '../helpers/timersAndLogs.js';
 
 const SIGNED = '/labels/926449201.zpl?X-Signature=s3cr3t-sig';
 // A graphic download before the label format, blanks around it and bytes that are not text: all of it must reach the printer.
@@ -27,22 +27,13 @@ const LABEL = Buffer.concat([
   Buffer.from('\r\n^XA^FO20,20^XGR:LOGO.GRF,1,1^FS^FO20,80^A0N,30,30^FDOrder 926449201 \u00e9^FS^XZ\r\n\t'),
 ]);
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
+const { cleanups, logs } = useCleanups();
 
 function recordingReporter() {
   const printed: PrintReportJob[] = [];
   const failed: PrintReportJob[] = [];
   const reporter: PrintReporter = { printed: (j) => void printed.push(j), failed: (j) => void failed.push(j) };
   return { reporter, printed, failed };
-}
-
-function logs() {
-  const captured = captureLogs();
-  cleanups.push(() => captured.restore());
-  return captured;
 }
 
 /** Starts spooler commands through `run` (the real command by default) and records each start. */

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import { PRODUCTION_PAGE_URL } from '../../../src/buildConstants.js';
 import { createMemoryPlatform } from '../../../src/platform/memory/index.js';
 import { AssistantClient, LIGHTS_OFF_BUDGET_MS, cleanupAssistant, createAssistantEntryPoints, initializeAssistant, type AssistantEntryOptions } from '../../../src/station/assistant/index.js';
@@ -10,11 +10,9 @@ import { ASSISTANT_PATHS, type AssistantRoutes } from '../../peers/assistantRout
 import { type ApplianceCertificates, type RecorderAppliance } from '../../peers/recorderAppliance.js';
 import { pairedLink } from '../orvex/linkFixtures.js';
 import { useAssistantAppliance } from '../../helpers/assistantAppliance.js';
+import { useCleanups } from '../../helpers/timersAndLogs.js';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
+const { cleanups } = useCleanups();
 
 /** The packing window's guarded view, with its removals counted. */
 async function packingWindow() {

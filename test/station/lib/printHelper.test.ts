@@ -1,4 +1,4 @@
-import { afterEach, describe, mock, test } from 'node:test';
+import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { JOB_TIMEOUT_MS, PrintHelper, printHelperPath } from '../../../src/station/lib/printHelper.js';
 import { peerPath } from '../../helpers/paths.js';
+import { useCleanups } from '../../helpers/timersAndLogs.js';
 
 interface Logged {
   event: 'job' | 'reply';
@@ -18,10 +19,7 @@ interface Logged {
   line?: string;
 }
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
+const { cleanups } = useCleanups();
 
 /** A client over the stand-in, with a record of every start and of what each process received. */
 function standIn({ actions = [] as object[], jobTimeoutMs = 5000 as number | null, startEnv = [] as Record<string, string>[] } = {}) {

@@ -1,4 +1,4 @@
-import { after, afterEach, before, describe, mock, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -24,6 +24,7 @@ import {
   type PrintReportingClient,
   type PrintReportJob,
 } from '../../../src/station/lib/printReporting.js';
+import { useCleanups } from '../../helpers/timersAndLogs.js';
 
 const DEVICE = { driverVersion: 7, colorAnswer: 0, labelMode: true, dpi: [203, 203], paper: [812, 1218], printable: [812, 1218], offset: [0, 0] };
 const FIRST_PAGE = { size: [288, 432], target: [0, 0, 812, 1218], darkShare: 0.08 };
@@ -31,16 +32,7 @@ const labelDetails = (extra: Partial<PrintJobDetails> = {}): PrintJobDetails =>
   ({ printer: { driver: 'ZDesigner ZD621', device: { ...DEVICE } }, pageCount: 1, firstPage: FIRST_PAGE, ...extra }) as PrintJobDetails;
 const job = (extra: Partial<PrintReportJob> = {}): PrintReportJob => ({ documentType: 'label', orderId: 926449201, printerName: 'Bagger 3', ...extra });
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
-
-function logs() {
-  const captured = captureLogs();
-  cleanups.push(() => captured.restore());
-  return captured;
-}
+const { cleanups, logs } = useCleanups();
 
 function recordingClient() {
   const breadcrumbs: Parameters<NonNullable<PrintReportingClient['addBreadcrumb']>>[0][] = [];

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type https from 'node:https';
-import { beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { RECORDER_PORT, RecorderConnection } from '../../../src/station/orvex/connection.js';
 import { makeError } from '../../../src/station/orvex/errors.js';
 import { BRIDGE_ERROR_KEY, PAIRING_KEY, PairingStore } from '../../../src/station/orvex/pairingStore.js';

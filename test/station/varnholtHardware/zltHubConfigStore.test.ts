@@ -1,6 +1,6 @@
 // Plain Node. The hub configuration store on real temporary folders; faults the machine cannot make on
 // its own (a read-only folder, as root ignores permissions) come from one injected file-system call.
-import { afterEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as realFs from 'node:fs/promises';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,11 +17,9 @@ import {
   type HubConfigFs,
   type ZltHubConfigStoreOptions,
 } from '../../../src/station/varnholtHardware/zltHubConfigStore.js';
+import { useCleanups } from '../../helpers/timersAndLogs.js';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
+const { cleanups } = useCleanups();
 
 function userDataFolder(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'hub-config-'));
