@@ -6,10 +6,8 @@ import * as realFs from 'node:fs/promises';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createMemoryPlatform } from '../../../src/platform/memory/index.js';
 import { PRODUCTION_PAGE_URL } from '../../../src/buildConstants.js';
 import { CHANNELS } from '../../../src/station/channels.js';
-import { configureTrustedRenderer, createTrustedIpcView } from '../../../src/station/lib/ipcValidation.js';
 import type { Logger } from '../../../src/station/lib/logger.js';
 import {
   createHubConfigRequestHandlers,
@@ -17,6 +15,7 @@ import {
   type HubConfigFs,
   type ZltHubConfigStoreOptions,
 } from '../../../src/station/varnholtHardware/zltHubConfigStore.js';
+import { packingWindow } from '../../helpers/stationFakes.js';
 import { useCleanups } from '../../helpers/timersAndLogs.js';
 
 const { cleanups } = useCleanups();
@@ -616,11 +615,7 @@ describe('per-file queue', () => {
 
 describe('page requests', () => {
   async function packingPage(userData: string) {
-    const shell = createMemoryPlatform();
-    const win = shell.windows.create({});
-    await win.loadURL(`${PRODUCTION_PAGE_URL}pack`);
-    const view = createTrustedIpcView(shell.ipcMain, { getMainWindow: () => win, rendererUrl: PRODUCTION_PAGE_URL, log: { warn() {} } });
-    cleanups.push(() => configureTrustedRenderer(undefined));
+    const { shell, win, view, page } = await packingWindow(cleanups);
 
     const calls: string[] = [];
     const counted = <K extends keyof HubConfigFs>(name: K, fn: HubConfigFs[K]): HubConfigFs[K] =>
@@ -643,7 +638,7 @@ describe('page requests', () => {
     view.handle(CHANNELS.readAccountHubConfig, (_event, payload) => hub.readAccountHubConfig(payload));
     view.handle(CHANNELS.writeAccountHubConfig, (_event, payload) => hub.writeAccountHubConfig(payload));
     view.handle(CHANNELS.deleteAccountHubConfig, (_event, payload) => hub.deleteAccountHubConfig(payload));
-    return { shell, win, page: shell.page(win), calls };
+    return { shell, win, page, calls };
   }
 
   test('the packing page stores, reads and deletes through its requests, and sees the store\'s refusals', async () => {
