@@ -77,6 +77,18 @@ describe('raw ZPL printing over a loopback https host', () => {
     return { printRawZpl, ...recorded, starts: cupsSpooler.starts };
   }
 
+  /** Mocks the clock for the rest of the test and starts a job of `url`, its outcome watched, not awaited. */
+  function underMockedClock(printRawZpl: ReturnType<typeof printer>['printRawZpl'], url: string) {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    cleanups.push(() => mock.timers.reset());
+    const state: { outcome: unknown } = { outcome: 'pending' };
+    const job = printRawZpl({ url, printerName: 'ZPL_Raw' }).then(
+      () => (state.outcome = 'spooled'),
+      (e) => (state.outcome = e),
+    );
+    return { state, job };
+  }
+
   test('a label reaches the raw queue byte for byte, through one lp run with exactly -d, the queue, -o raw, -', async () => {
     const host = await zplHost((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
@@ -237,13 +249,7 @@ describe('raw ZPL printing over a loopback https host', () => {
       requested();
     });
     const { printRawZpl, failed, starts } = printer();
-    mock.timers.enable({ apis: ['setTimeout'] });
-    cleanups.push(() => mock.timers.reset());
-    const state: { outcome: unknown } = { outcome: 'pending' };
-    const job = printRawZpl({ url: host.url, printerName: 'ZPL_Raw' }).then(
-      () => (state.outcome = 'spooled'),
-      (e) => (state.outcome = e),
-    );
+    const { state, job } = underMockedClock(printRawZpl, host.url);
     await arrived;
     await new Promise((r) => setImmediate(r));
     mock.timers.tick(14_999);
@@ -319,13 +325,7 @@ describe('raw ZPL printing over a loopback https host', () => {
       return child;
     };
     const { printRawZpl, failed, printed } = printer({ spawn: spawnImpl });
-    mock.timers.enable({ apis: ['setTimeout'] });
-    cleanups.push(() => mock.timers.reset());
-    const state: { outcome: unknown } = { outcome: 'pending' };
-    const job = printRawZpl({ url: host.url, printerName: 'ZPL_Raw' }).then(
-      () => (state.outcome = 'spooled'),
-      (e) => (state.outcome = e),
-    );
+    const { state, job } = underMockedClock(printRawZpl, host.url);
     await isReady;
     mock.timers.tick(14_999);
     await new Promise((r) => setImmediate(r));
