@@ -2,21 +2,18 @@ import { before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Agent } from 'undici';
-import { PrintHelper, type SpawnImpl } from '../../src/station/lib/printHelper.js';
+import type { SpawnImpl } from '../../src/station/lib/printHelper.js';
 import type { PrintReportJob, PrintReporter } from '../../src/station/lib/printReporting.js';
 import { PrintZplError } from '../../src/station/lib/printZplError.js';
 import { createRawZplPrinter, MAX_ZPL_BYTES, validateZpl, type RawZplPrinterOptions } from '../../src/station/rawZplPrinter.js';
 import { usePrintPeers } from '../helpers/printPeers.js';
 import type { CupsFixture } from '../peers/cups.js';
 import { startDocumentHost, type TestCa } from '../peers/documentHost.js';
-import { peerPath } from '../helpers/paths.js';
+import { printHelperStandIn } from '../helpers/printHelperStandIn.js';
 import { useCleanups } from '../helpers/timersAndLogs.js';
 
 const SIGNED = '/labels/926449201.zpl?X-Signature=s3cr3t-sig';
@@ -372,31 +369,8 @@ describe('raw ZPL printing over a loopback https host', () => {
 
   describe('on Windows, through the print helper', () => {
     function helperStandIn(actions: object[]) {
-      const dir = mkdtempSync(path.join(tmpdir(), 'zpl-helper-'));
-      const logFile = path.join(dir, 'jobs.log');
-      const control = path.join(dir, 'control.json');
-      writeFileSync(control, JSON.stringify(actions));
-      const procs: ChildProcess[] = [];
-      const helper = new PrintHelper({
-        exec: 'C:\\station\\print-helper\\print.exe',
-        spawnImpl: (_command, args, options) => {
-          const proc = spawn(process.execPath, [peerPath('printHelperStandIn.mjs'), ...args], {
-            ...options,
-            env: { ...process.env, PRINT_HELPER_LOG: logFile, PRINT_HELPER_CONTROL: control },
-          });
-          procs.push(proc);
-          return proc;
-        },
-      });
-      cleanups.push(() => {
-        for (const proc of procs) proc.kill('SIGKILL');
-        rmSync(dir, { recursive: true, force: true });
-      });
-      const jobs = () =>
-        existsSync(logFile)
-          ? readFileSync(logFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l)).filter((e: { event: string }) => e.event === 'job')
-          : [];
-      return { helper, jobs };
+      const { helper, logged } = printHelperStandIn(cleanups, { actions });
+      return { helper, jobs: () => logged().filter((e) => e.event === 'job') };
     }
 
     test('one raw job with the queue and the fetched bytes, and no spooler command', async () => {
@@ -407,7 +381,7 @@ describe('raw ZPL printing over a loopback https host', () => {
       await printRawZpl({ url: host.url, printerName: 'Zebra' });
       const [job] = jobs();
       assert.equal(job.header, JSON.stringify({ type: 'raw', printer: 'Zebra', length: LABEL.length }));
-      assert.deepEqual(Buffer.from(job.bytes, 'base64'), LABEL);
+      assert.deepEqual(Buffer.from(job.bytes ?? '', 'base64'), LABEL);
       assert.equal(jobs().length, 1);
       assert.equal(host.requests.length, 1);
       assert.deepEqual(printed, [{ transport: 'zpl', documentType: 'label', printerName: 'Zebra' }]);
