@@ -1,5 +1,5 @@
 // The sign-in wiring: its set-up per window, the command-line sign-in and its log lines.
-import { afterEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,25 +13,16 @@ import { AUTH0_DOMAIN_DEV } from '../src/buildConstants.js';
 import { resolvePackingConfigAtLoad } from '../src/station/packingConfig.js';
 import { configureTrustedRenderer, createTrustedIpcView, type TrustedIpcView } from '../src/station/lib/ipcValidation.js';
 import { log } from '../src/station/lib/logger.js';
-import { captureLogs } from './helpers/logCapture.js';
 import { memoryStore } from './station/lifecycleHarness.js';
 import { startIdentityService, TEST_AUDIENCE } from './peers/identityService.js';
+import { useCleanups } from './helpers/timersAndLogs.js';
 
 const EMAIL = 'packer@example.com';
 const KEY = 'inline-key-value';
 const PASSWORD = 'pw-never-logged';
 const PAGE_URL = 'https://pack.varnholt.com/station';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
-
-function logs() {
-  const captured = captureLogs();
-  cleanups.push(() => captured.restore());
-  return captured;
-}
+const { cleanups, logs } = useCleanups();
 
 function tempDir(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'sign-in-wiring-'));

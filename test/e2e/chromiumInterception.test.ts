@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createChromiumPlatform, type ChromiumBrowserWindow, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
@@ -15,7 +15,7 @@ import { CHANNELS } from '../../src/station/channels.js';
 import { createTrustedIpcView } from '../../src/station/lib/ipcValidation.js';
 import { log } from '../../src/station/lib/logger.js';
 import { captureLogs } from '../helpers/logCapture.js';
-import { bridgeCode } from '../station/bridgeHarness.js';
+import { writeBridgeScript } from '../station/bridgeHarness.js';
 import { until as waitFor } from '../helpers/until.js';
 
 const html = (body: string) => `<!doctype html><html><head><title>t</title></head><body>${body}</body></html>`;
@@ -53,8 +53,7 @@ describe('request interception of the Chromium shell', { timeout: 60_000 }, () =
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     port = (server.address() as AddressInfo).port;
-    const bridgeFile = path.join(tmp, 'stationBridge.js');
-    writeFileSync(bridgeFile, await bridgeCode());
+    const bridgeFile = await writeBridgeScript(tmp);
     let closedNow!: () => void;
     closed = new Promise((r) => (closedNow = r));
     shell = createChromiumPlatform({ log, headless: true, paths: { userData: path.join(tmp, 'user-data') }, exitProcess: () => undefined, onClosed: () => closedNow() });

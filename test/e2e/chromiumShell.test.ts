@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createChromiumPlatform, type ChromiumBrowserWindow, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
@@ -17,7 +17,7 @@ import type { DeniedUrlReport } from '../../src/station/lib/urlPolicy.js';
 import { log } from '../../src/station/lib/logger.js';
 import { captureLogs } from '../helpers/logCapture.js';
 import { installMainWindowUrlGuards, installSessionPermissionPolicy } from '../../src/station/navigationPolicy.js';
-import { bridgeCode } from '../station/bridgeHarness.js';
+import { writeBridgeScript } from '../station/bridgeHarness.js';
 import { until as waitFor } from '../helpers/until.js';
 
 const PDF = '%PDF-1.1\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj 3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF';
@@ -73,8 +73,7 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
       '/hop-data': (_req, res) => res.writeHead(302, { location: 'data:text/html,<p>inline</p>' }).end(),
     });
     pageUrl = `${trusted.origin}/station?session=s3cret`;
-    bridgeFile = path.join(tmp, 'stationBridge.js');
-    writeFileSync(bridgeFile, await bridgeCode());
+    bridgeFile = await writeBridgeScript(tmp);
 
     let closedNow!: () => void;
     closed = new Promise((r) => (closedNow = r));
@@ -141,6 +140,22 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
   }
 
   const pageOf = (win: ChromiumBrowserWindow) => win.webContents.page!;
+
+  /** Has the page's own script add a subframe of `src`. */
+  const appendFrame = (page: ReturnType<typeof pageOf>, src: string) =>
+    page.evaluate((url) => {
+      const frame = document.createElement('iframe');
+      frame.src = url;
+      document.body.append(frame);
+    }, src);
+
+  /** Adds a subframe of another site (the other server under another host name) to `page`, loaded. */
+  async function crossSiteFrame(page: ReturnType<typeof pageOf>) {
+    await appendFrame(page, `${other.origin.replace('127.0.0.1', 'localhost')}/`);
+    const cross = (await until(() => page.frames().find((f) => f.url().startsWith('http://localhost')), 'the cross-site subframe'))!;
+    await cross.waitForLoadState('load');
+    return cross;
+  }
 
   test('a page at the configured origin gets answers and pushes through the bridge', async () => {
     const win = await packingWindow();
@@ -263,13 +278,7 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
     const page = pageOf(win);
     assert.equal(await page.evaluate(() => Notification.requestPermission()), 'granted');
     // A subframe of another site is refused, in whatever renderer it runs.
-    await page.evaluate((src) => {
-      const frame = document.createElement('iframe');
-      frame.src = src;
-      document.body.append(frame);
-    }, `${other.origin.replace('127.0.0.1', 'localhost')}/`);
-    const cross = (await until(() => page.frames().find((f) => f.url().startsWith('http://localhost')), 'the cross-site subframe'))!;
-    await cross.waitForLoadState('load');
+    const cross = await crossSiteFrame(page);
     assert.equal(await cross.evaluate(() => Notification.requestPermission()), 'denied');
     await win.loadURL(`${other.origin}/`);
     assert.equal(await page.evaluate(() => Notification.requestPermission()), 'denied');
@@ -301,13 +310,7 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
     rejections.length = 0;
     const page = pageOf(win);
     // One subframe of the page's own origin (same renderer) and one of another site (a renderer of its own).
-    await page.evaluate((src) => {
-      const frame = document.createElement('iframe');
-      frame.src = src;
-      document.body.append(frame);
-    }, `${other.origin.replace('127.0.0.1', 'localhost')}/`);
-    const cross = (await until(() => page.frames().find((f) => f.url().startsWith('http://localhost')), 'the cross-site subframe'))!;
-    await cross.waitForLoadState('load');
+    const cross = await crossSiteFrame(page);
     const same = page.frames().find((f) => f.url().endsWith('/frame'))!;
     for (const frame of [same, cross]) {
       const outcome = await frame.evaluate((syncPath) => {
@@ -405,13 +408,7 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
     win.webContents.on('will-redirect', (e: CancellableEvent, d) => void redirects.push({ url: d.url, isMainFrame: d.isMainFrame, prevented: e.defaultPrevented }));
     denied.length = 0;
     const openedBefore = opened.length;
-    for (const hop of ['hop-mail', 'hop-data']) {
-      await page.evaluate((src) => {
-        const frame = document.createElement('iframe');
-        frame.src = src;
-        document.body.append(frame);
-      }, `${other.origin}/${hop}`);
-    }
+    for (const hop of ['hop-mail', 'hop-data']) await appendFrame(page, `${other.origin}/${hop}`);
     await until(() => redirects.length === 2, 'both redirects');
     redirects.sort((a, b) => a.url.localeCompare(b.url));
     assert.deepEqual(redirects, [

@@ -3,9 +3,8 @@
 // loopback origin that detects the recorder, pairs with it through the real bridge and hears its status.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createChromiumPlatform, type ChromiumBrowserWindow, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
@@ -20,7 +19,8 @@ import { createProductionComposition } from '../../src/station/productionComposi
 import { captureLogs } from '../helpers/logCapture.js';
 import { freeLoopbackAddress } from '../helpers/loopback.js';
 import { APPLIANCE_PORT, makeApplianceCertificates, startRecorderAppliance, type ApplianceCertificates, type RecorderAppliance } from '../peers/recorderAppliance.js';
-import { bridgeCode } from '../station/bridgeHarness.js';
+import { writeBridgeScript } from '../station/bridgeHarness.js';
+import { servePackingPage } from './packingPage.js';
 import { memoryStore } from '../station/lifecycleHarness.js';
 import { until as waitFor } from '../helpers/until.js';
 
@@ -43,19 +43,11 @@ const exits: number[] = [];
 before(async () => {
   logs = captureLogs();
   tmp = mkdtempSync(path.join(os.tmpdir(), 'station-recorder-'));
-  const bridgeFile = path.join(tmp, 'stationBridge.js');
-  writeFileSync(bridgeFile, await bridgeCode());
-  // The page listens from its first script on, as the packing page does.
-  server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html' }).end(
-      `<!doctype html><html><head><title>Packing</title><script>
-        window.statuses = [];
-        stationBridge.orvex.onStatusChanged((status) => window.statuses.push(status));
-      </script></head><body>Packing</body></html>`,
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/station`;
+  const bridgeFile = await writeBridgeScript(tmp);
+  ({ server, pageUrl } = await servePackingPage(`
+    window.statuses = [];
+    stationBridge.orvex.onStatusChanged((status) => window.statuses.push(status));
+  `));
 
   address = await freeLoopbackAddress(APPLIANCE_PORT);
   certs = await makeApplianceCertificates(address);

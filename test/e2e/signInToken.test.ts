@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createChromiumPlatform, type ChromiumBrowserWindow, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
@@ -17,7 +17,7 @@ import { configureTrustedRenderer, createTrustedIpcView } from '../../src/statio
 import { log } from '../../src/station/lib/logger.js';
 import { captureLogs } from '../helpers/logCapture.js';
 import { installMainWindowUrlGuards } from '../../src/station/navigationPolicy.js';
-import { bridgeCode } from '../station/bridgeHarness.js';
+import { writeBridgeScript } from '../station/bridgeHarness.js';
 import { manualTimers } from '../helpers/manualTimers.js';
 import { memoryStore } from '../station/lifecycleHarness.js';
 import { startIdentityService, TEST_AUDIENCE, type IdentityService } from '../peers/identityService.js';
@@ -78,8 +78,7 @@ after(async () => {
 
 test('the token reaches the packing page and never a page on an untrusted origin', { timeout: 60_000 }, async () => {
   const pageUrl = `${trusted.origin}/station`;
-  const bridgeFile = path.join(tmp, 'stationBridge.js');
-  writeFileSync(bridgeFile, await bridgeCode());
+  const bridgeFile = await writeBridgeScript(tmp);
   let current: ChromiumBrowserWindow | undefined;
   const ipcView = createTrustedIpcView(shell.ipcMain, { getMainWindow: () => current, rendererUrl: pageUrl, log });
   const win = shell.windows.create({ webPreferences: { preload: bridgeFile, sandbox: true, contextIsolation: true } });

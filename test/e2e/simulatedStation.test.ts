@@ -3,9 +3,8 @@
 // on a trusted loopback origin that hears a press of the simulated board's button.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createChromiumPlatform, type ChromiumBrowserWindow, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
@@ -14,7 +13,8 @@ import type { StationLifecycle } from '../../src/station/appLifecycle.js';
 import { CHANNELS } from '../../src/station/channels.js';
 import { captureLogs } from '../helpers/logCapture.js';
 import { startKivSimulator, type KivSimulator } from '../peers/kivSimulator.js';
-import { bridgeCode } from '../station/bridgeHarness.js';
+import { writeBridgeScript } from '../station/bridgeHarness.js';
+import { servePackingPage } from './packingPage.js';
 import { simulatedComposition } from '../station/simulatedStation.js';
 import { until as waitFor } from '../helpers/until.js';
 
@@ -35,23 +35,15 @@ const exits: number[] = [];
 before(async () => {
   logs = captureLogs();
   tmp = mkdtempSync(path.join(os.tmpdir(), 'station-simulated-'));
-  const bridgeFile = path.join(tmp, 'stationBridge.js');
-  writeFileSync(bridgeFile, await bridgeCode());
-  // The page listens from its first script on, as the packing page does.
+  const bridgeFile = await writeBridgeScript(tmp);
   const listen = JSON.stringify([CHANNELS.deviceConnected, CHANNELS.buttonPress]);
-  server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html' }).end(
-      `<!doctype html><html><head><title>Packing</title><script>
-        window.heard = {};
-        for (const name of ${listen}) {
-          window.heard[name] = [];
-          stationBridge.receive(name, (payload) => window.heard[name].push(payload));
-        }
-      </script></head><body>Packing</body></html>`,
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/station`;
+  ({ server, pageUrl } = await servePackingPage(`
+    window.heard = {};
+    for (const name of ${listen}) {
+      window.heard[name] = [];
+      stationBridge.receive(name, (payload) => window.heard[name].push(payload));
+    }
+  `));
 
   kiv = await startKivSimulator({ device: 'kelvo', deviceOptions: { mac: MAC } });
   let closedNow!: () => void;

@@ -1,4 +1,4 @@
-// Plain Node (tests). Mocked timers and a captured station log around every test of a file.
+// Plain Node (tests). Mocked timers, a captured station log and undo steps around every test of a file.
 import { afterEach, beforeEach, mock } from 'node:test';
 import { captureLogs } from './logCapture.js';
 
@@ -19,6 +19,29 @@ export function useTimersAndLogs(apis: TimerApi[], now?: number): { readonly log
     get logs() {
       if (!logs) throw new Error('the log is captured only while a test runs');
       return logs;
+    },
+  };
+}
+
+export interface Cleanups {
+  /** Undo steps of the running test, run after it, the last pushed first, each awaited. */
+  readonly cleanups: Array<() => unknown>;
+  /** Captures the log until the running test ends. */
+  logs(): ReturnType<typeof captureLogs>;
+}
+
+/** Runs the undo steps a test pushed once it ends (registered where it is called: file or suite). */
+export function useCleanups(): Cleanups {
+  const cleanups: Array<() => unknown> = [];
+  afterEach(async () => {
+    while (cleanups.length) await cleanups.pop()!();
+  });
+  return {
+    cleanups,
+    logs() {
+      const captured = captureLogs();
+      cleanups.push(() => captured.restore());
+      return captured;
     },
   };
 }

@@ -1,5 +1,5 @@
 // The sign-in client against a real authorization server on loopback, on the in-memory shell.
-import { after, afterEach, before, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
 import { createMemoryPlatform, MemorySafeStorage, type MemoryBrowserWindow, type MemoryPlatform } from '../../src/platform/memory/index.js';
@@ -13,6 +13,7 @@ import { SIGN_IN_KEYS_KEY, SIGN_IN_SESSION_KEY } from '../../src/signIn/signInVa
 import { memoryStore } from '../station/lifecycleHarness.js';
 import { startIdentityService, TEST_AUDIENCE, type IdentityService } from '../peers/identityService.js';
 import { until } from '../helpers/until.js';
+import { useCleanups } from '../helpers/timersAndLogs.js';
 
 const PAGE_URL = 'https://pack.varnholt.com/station';
 const REDIRECT = 'varnholt-packing://callback';
@@ -24,7 +25,7 @@ describe('sign-in client against the identity service', { timeout: 60_000 }, () 
   let service: IdentityService;
   const accountKey = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
   const keyPem = accountKey.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-  const cleanups: (() => unknown)[] = [];
+  const { cleanups } = useCleanups();
 
   let quiet: ReturnType<typeof captureLogs>;
   before(async () => {
@@ -35,9 +36,6 @@ describe('sign-in client against the identity service', { timeout: 60_000 }, () 
   after(async () => {
     await service.close();
     quiet.restore();
-  });
-  afterEach(async () => {
-    while (cleanups.length) await cleanups.pop()!();
   });
 
   interface Station {

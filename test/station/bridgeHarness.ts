@@ -1,5 +1,6 @@
 // Runs the bundled bridge script the way a page would: in a fresh context holding only a console
 // and the page shell global, here a fake that records every message.
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
 import { pathToFileURL } from 'node:url';
@@ -72,6 +73,13 @@ export function bridgeCode(): Promise<string> {
     m.bundleBridge({ write: false }),
   );
   return bundled;
+}
+
+/** Writes the bundle into `dir` as a preload script for a real shell; the file's path. */
+export async function writeBridgeScript(dir: string): Promise<string> {
+  const file = path.join(dir, 'stationBridge.js');
+  writeFileSync(file, await bridgeCode());
+  return file;
 }
 
 export interface LoadedBridge {

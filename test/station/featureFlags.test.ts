@@ -1,5 +1,5 @@
 // The account-features request on the guarded view of the in-memory shell.
-import { afterEach, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createMemoryPlatform } from '../../src/platform/memory/index.js';
 import { CHANNELS } from '../../src/station/channels.js';
@@ -7,13 +7,11 @@ import { createFeatureFlagsIPCHandler } from '../../src/station/featureFlags.js'
 import { AccountFeatureFlags } from '../../src/station/lib/accountFeatureFlags.js';
 import { configureTrustedRenderer, createTrustedIpcView, type TrustedIpcView } from '../../src/station/lib/ipcValidation.js';
 import { captureLogs } from '../helpers/logCapture.js';
+import { useCleanups } from '../helpers/timersAndLogs.js';
 
 const PAGE_URL = 'https://pack.varnholt.com/station';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
+const { cleanups } = useCleanups();
 
 /** A token source as the sign-in wiring offers one, driven by the test. */
 function tokenSource(initial: string | null) {

@@ -1,4 +1,4 @@
-import { afterEach, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,11 +9,9 @@ import { CHANNELS } from '../../src/station/channels.js';
 import { createPrinterSelection } from '../../src/station/lib/printerSelection.js';
 import { createLabelPrintSettingsMenu, getLabelPrintSettings, labelPrintSettingsKey, setupLabelPrintSettingsIPC } from '../../src/station/labelPrintSettings.js';
 import { packingWindow } from '../helpers/stationFakes.js';
+import { useCleanups } from '../helpers/timersAndLogs.js';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
+const { cleanups } = useCleanups();
 
 function settingsDir() {
   const dir = mkdtempSync(path.join(tmpdir(), 'label-settings-'));

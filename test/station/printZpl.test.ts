@@ -1,4 +1,4 @@
-import { afterEach, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { Agent } from 'undici';
@@ -9,14 +9,12 @@ import { usePrintPeers } from '../helpers/printPeers.js';
 import type { CupsFixture } from '../peers/cups.js';
 import { startDocumentHost, type TestCa } from '../peers/documentHost.js';
 import { packingWindow } from '../helpers/stationFakes.js';
+import { useCleanups } from '../helpers/timersAndLogs.js';
 
 const VERSION = '1.6.2';
 const LABEL = Buffer.from('^XA^FO20,20^A0N,30,30^FDOrder 926449201^FS^XZ\r\n');
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
+const { cleanups } = useCleanups();
 
 function memoryStore(initial: Record<string, JsonValue> = {}) {
   const data = new Map<string, JsonValue>(Object.entries(initial));

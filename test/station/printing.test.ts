@@ -1,9 +1,9 @@
-import { after, afterEach, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
@@ -18,14 +18,14 @@ import {
   type PrintStep,
   type SpawnImpl,
 } from '../../src/station/printing.js';
-import { captureLogs } from '../helpers/logCapture.js';
 import { PrintHelper } from '../../src/station/lib/printHelper.js';
 import { PrinterError } from '../../src/station/lib/printerError.js';
 import type { PrintReportJob, PrintReporter } from '../../src/station/lib/printReporting.js';
 import { usePrintPeers } from '../helpers/printPeers.js';
 import type { CupsFixture } from '../peers/cups.js';
 import { makeTestCa, startDocumentHost, type DocumentHost, type TestCa } from '../peers/documentHost.js';
-import { peerPath } from '../helpers/paths.js';
+import { printHelperStandIn } from '../helpers/printHelperStandIn.js';
+import { useCleanups } from '../helpers/timersAndLogs.js';
 
 const SECRET = 'X-Signature=s3cr3t-sig';
 const label = (file: string, extra: Partial<PrintFileRecord> = {}): PrintFileRecord => ({
@@ -46,16 +46,7 @@ function recordingReporter() {
 
 const noWait = () => Promise.resolve();
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
-
-function logs() {
-  const captured = captureLogs();
-  cleanups.push(() => captured.restore());
-  return captured;
-}
+const { cleanups, logs } = useCleanups();
 
 async function host(handler: (req: IncomingMessage, res: ServerResponse) => void, tls?: TestCa): Promise<DocumentHost> {
   const h = await startDocumentHost(handler, tls);
@@ -464,27 +455,10 @@ describe('print step outcomes', () => {
 
 describe('Windows transport through the print helper', () => {
   test('sends the copy count, refuses too many copies, and returns the helper details', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'print-helper-'));
     const details = { printer: { driver: 'ZDesigner ZD621', device: { labelMode: true, dpi: [203, 203] } }, pageCount: 1 };
-    writeFileSync(path.join(dir, 'control.json'), JSON.stringify([{ mode: 'ok', details }]));
-    const procs: ReturnType<typeof spawn>[] = [];
+    const { helper } = printHelperStandIn(cleanups, { actions: [{ mode: 'ok', details }] });
     const headers: string[] = [];
-    const helper = new PrintHelper({
-      exec: 'print.exe',
-      spawnImpl: (_command, args, options) => {
-        const p = spawn(process.execPath, [peerPath('printHelperStandIn.mjs'), ...args], {
-          ...options,
-          env: { ...process.env, PRINT_HELPER_CONTROL: path.join(dir, 'control.json') },
-        });
-        procs.push(p);
-        return p;
-      },
-    });
     const sent = { print: (job: Parameters<PrintHelper['print']>[0]) => (headers.push(`${job.printerName}:${job.copies}:${job.buffer.length}`), helper.print(job)) };
-    cleanups.push(() => {
-      for (const p of procs) p.kill('SIGKILL');
-      rmSync(dir, { recursive: true, force: true });
-    });
     const { reporter, printed } = recordingReporter();
     const printFile = createFilePrinter({ reporter, printBuffer: createPhysicalPrintStep({ isWindows: true, getPrintHelper: () => sent }) });
     const captured = logs();

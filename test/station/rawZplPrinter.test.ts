@@ -1,23 +1,20 @@
-import { after, afterEach, before, describe, mock, test } from 'node:test';
+import { before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Agent } from 'undici';
-import { captureLogs } from '../helpers/logCapture.js';
-import { PrintHelper, type SpawnImpl } from '../../src/station/lib/printHelper.js';
+import type { SpawnImpl } from '../../src/station/lib/printHelper.js';
 import type { PrintReportJob, PrintReporter } from '../../src/station/lib/printReporting.js';
 import { PrintZplError } from '../../src/station/lib/printZplError.js';
 import { createRawZplPrinter, MAX_ZPL_BYTES, validateZpl, type RawZplPrinterOptions } from '../../src/station/rawZplPrinter.js';
 import { usePrintPeers } from '../helpers/printPeers.js';
 import type { CupsFixture } from '../peers/cups.js';
 import { startDocumentHost, type TestCa } from '../peers/documentHost.js';
-import { peerPath } from '../helpers/paths.js';
+import { printHelperStandIn } from '../helpers/printHelperStandIn.js';
+import { useCleanups } from '../helpers/timersAndLogs.js';
 
 const SIGNED = '/labels/926449201.zpl?X-Signature=s3cr3t-sig';
 // A graphic download before the label format, blanks around it and bytes that are not text: all of it must reach the printer.
@@ -27,22 +24,13 @@ const LABEL = Buffer.concat([
   Buffer.from('\r\n^XA^FO20,20^XGR:LOGO.GRF,1,1^FS^FO20,80^A0N,30,30^FDOrder 926449201 \u00e9^FS^XZ\r\n\t'),
 ]);
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
+const { cleanups, logs } = useCleanups();
 
 function recordingReporter() {
   const printed: PrintReportJob[] = [];
   const failed: PrintReportJob[] = [];
   const reporter: PrintReporter = { printed: (j) => void printed.push(j), failed: (j) => void failed.push(j) };
   return { reporter, printed, failed };
-}
-
-function logs() {
-  const captured = captureLogs();
-  cleanups.push(() => captured.restore());
-  return captured;
 }
 
 /** Starts spooler commands through `run` (the real command by default) and records each start. */
@@ -84,6 +72,18 @@ describe('raw ZPL printing over a loopback https host', () => {
     const cupsSpooler = spooler((command, args, opts) => spawn(command, args, { ...opts, env: cups.env }));
     const printRawZpl = createRawZplPrinter({ dispatcher: trust, spawn: cupsSpooler.spawnImpl, platform: 'linux', reporter: recorded.reporter, ...options });
     return { printRawZpl, ...recorded, starts: cupsSpooler.starts };
+  }
+
+  /** Mocks the clock for the rest of the test and starts a job of `url`, its outcome watched, not awaited. */
+  function underMockedClock(printRawZpl: ReturnType<typeof printer>['printRawZpl'], url: string) {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    cleanups.push(() => mock.timers.reset());
+    const state: { outcome: unknown } = { outcome: 'pending' };
+    const job = printRawZpl({ url, printerName: 'ZPL_Raw' }).then(
+      () => (state.outcome = 'spooled'),
+      (e) => (state.outcome = e),
+    );
+    return { state, job };
   }
 
   test('a label reaches the raw queue byte for byte, through one lp run with exactly -d, the queue, -o raw, -', async () => {
@@ -246,13 +246,7 @@ describe('raw ZPL printing over a loopback https host', () => {
       requested();
     });
     const { printRawZpl, failed, starts } = printer();
-    mock.timers.enable({ apis: ['setTimeout'] });
-    cleanups.push(() => mock.timers.reset());
-    const state: { outcome: unknown } = { outcome: 'pending' };
-    const job = printRawZpl({ url: host.url, printerName: 'ZPL_Raw' }).then(
-      () => (state.outcome = 'spooled'),
-      (e) => (state.outcome = e),
-    );
+    const { state, job } = underMockedClock(printRawZpl, host.url);
     await arrived;
     await new Promise((r) => setImmediate(r));
     mock.timers.tick(14_999);
@@ -328,13 +322,7 @@ describe('raw ZPL printing over a loopback https host', () => {
       return child;
     };
     const { printRawZpl, failed, printed } = printer({ spawn: spawnImpl });
-    mock.timers.enable({ apis: ['setTimeout'] });
-    cleanups.push(() => mock.timers.reset());
-    const state: { outcome: unknown } = { outcome: 'pending' };
-    const job = printRawZpl({ url: host.url, printerName: 'ZPL_Raw' }).then(
-      () => (state.outcome = 'spooled'),
-      (e) => (state.outcome = e),
-    );
+    const { state, job } = underMockedClock(printRawZpl, host.url);
     await isReady;
     mock.timers.tick(14_999);
     await new Promise((r) => setImmediate(r));
@@ -381,31 +369,8 @@ describe('raw ZPL printing over a loopback https host', () => {
 
   describe('on Windows, through the print helper', () => {
     function helperStandIn(actions: object[]) {
-      const dir = mkdtempSync(path.join(tmpdir(), 'zpl-helper-'));
-      const logFile = path.join(dir, 'jobs.log');
-      const control = path.join(dir, 'control.json');
-      writeFileSync(control, JSON.stringify(actions));
-      const procs: ChildProcess[] = [];
-      const helper = new PrintHelper({
-        exec: 'C:\\station\\print-helper\\print.exe',
-        spawnImpl: (_command, args, options) => {
-          const proc = spawn(process.execPath, [peerPath('printHelperStandIn.mjs'), ...args], {
-            ...options,
-            env: { ...process.env, PRINT_HELPER_LOG: logFile, PRINT_HELPER_CONTROL: control },
-          });
-          procs.push(proc);
-          return proc;
-        },
-      });
-      cleanups.push(() => {
-        for (const proc of procs) proc.kill('SIGKILL');
-        rmSync(dir, { recursive: true, force: true });
-      });
-      const jobs = () =>
-        existsSync(logFile)
-          ? readFileSync(logFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l)).filter((e: { event: string }) => e.event === 'job')
-          : [];
-      return { helper, jobs };
+      const { helper, logged } = printHelperStandIn(cleanups, { actions });
+      return { helper, jobs: () => logged().filter((e) => e.event === 'job') };
     }
 
     test('one raw job with the queue and the fetched bytes, and no spooler command', async () => {
@@ -416,7 +381,7 @@ describe('raw ZPL printing over a loopback https host', () => {
       await printRawZpl({ url: host.url, printerName: 'Zebra' });
       const [job] = jobs();
       assert.equal(job.header, JSON.stringify({ type: 'raw', printer: 'Zebra', length: LABEL.length }));
-      assert.deepEqual(Buffer.from(job.bytes, 'base64'), LABEL);
+      assert.deepEqual(Buffer.from(job.bytes ?? '', 'base64'), LABEL);
       assert.equal(jobs().length, 1);
       assert.equal(host.requests.length, 1);
       assert.deepEqual(printed, [{ transport: 'zpl', documentType: 'label', printerName: 'Zebra' }]);

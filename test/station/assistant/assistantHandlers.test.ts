@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { afterEach, before, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import { PRODUCTION_PAGE_URL } from '../../../src/buildConstants.js';
 import { AssistantClient } from '../../../src/station/assistant/assistantClient.js';
 import { MAX_AUDIO_BYTES, setupAssistantIPCHandlers, validateAudioPayload, type AssistantOperations } from '../../../src/station/assistant/assistantHandlers.js';
@@ -10,12 +10,9 @@ import { type ApplianceCertificates, type RecorderAppliance } from '../../peers/
 import { pairedLink } from '../orvex/linkFixtures.js';
 import { packingWindow } from '../../helpers/stationFakes.js';
 import { useAssistantAppliance } from '../../helpers/assistantAppliance.js';
+import { useCleanups } from '../../helpers/timersAndLogs.js';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
-
+const { cleanups } = useCleanups();
 
 type Call = [string, ...unknown[]];
 

@@ -1,28 +1,21 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { PRODUCTION_PAGE_URL } from '../../../src/buildConstants.js';
-import { createMemoryPlatform } from '../../../src/platform/memory/index.js';
+import { beforeEach, describe, it } from 'node:test';
 import { AssistantClient, LIGHTS_OFF_BUDGET_MS, cleanupAssistant, createAssistantEntryPoints, initializeAssistant, type AssistantEntryOptions } from '../../../src/station/assistant/index.js';
 import { CHANNELS } from '../../../src/station/channels.js';
-import { configureTrustedRenderer, createTrustedIpcView, type TrustedIpcView } from '../../../src/station/lib/ipcValidation.js';
+import type { TrustedIpcView } from '../../../src/station/lib/ipcValidation.js';
 import { captureLogs } from '../../helpers/logCapture.js';
 import { ASSISTANT_PATHS, type AssistantRoutes } from '../../peers/assistantRoutes.js';
 import { type ApplianceCertificates, type RecorderAppliance } from '../../peers/recorderAppliance.js';
 import { pairedLink } from '../orvex/linkFixtures.js';
 import { useAssistantAppliance } from '../../helpers/assistantAppliance.js';
+import { packingWindow as guardedPackingWindow } from '../../helpers/stationFakes.js';
+import { useCleanups } from '../../helpers/timersAndLogs.js';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
+const { cleanups } = useCleanups();
 
 /** The packing window's guarded view, with its removals counted. */
 async function packingWindow() {
-  const shell = createMemoryPlatform();
-  const win = shell.windows.create({});
-  await win.loadURL(`${PRODUCTION_PAGE_URL}pack`);
-  const guarded = createTrustedIpcView(shell.ipcMain, { getMainWindow: () => win, rendererUrl: PRODUCTION_PAGE_URL, log: { warn() {} } });
-  cleanups.push(() => configureTrustedRenderer(undefined));
+  const { view: guarded, page } = await guardedPackingWindow(cleanups);
   const removed: string[] = [];
   const view: TrustedIpcView = {
     ...guarded,
@@ -31,7 +24,7 @@ async function packingWindow() {
       return guarded.removeHandler?.(channel);
     },
   };
-  return { view, removed, page: shell.page(win) };
+  return { view, removed, page };
 }
 
 /** Timers the test fires by hand; `live` holds those neither fired nor cleared. */

@@ -15,6 +15,16 @@ const TOKEN = 'tok-3f9a1c';
 const URL_ = 'http://127.0.0.1:43121/v1/jobs';
 const BYTES = Buffer.from('SYNTHETIC-LABEL');
 const JOB = { name: 'KIV Simulator Printer', buffer: BYTES, type: 'label', copies: 1, jobId: 'job-01' };
+/** The headers of JOB's request, in the order they must go out. */
+const JOB_HEADERS = [
+  ['authorization', `Bearer ${TOKEN}`],
+  ['content-type', 'application/octet-stream'],
+  ['content-length', String(BYTES.length)],
+  ['x-kiv-job-id', 'job-01'],
+  ['x-kiv-document-type', 'label'],
+  ['x-kiv-copies', '1'],
+  ['x-kiv-printer-name', 'KIV Simulator Printer'],
+];
 
 /** A request function that records its calls and answers as told. */
 function scripted(answer: () => Promise<{ statusCode: number }>) {
@@ -48,15 +58,7 @@ describe('simulator printer transport', () => {
     assert.equal(options.method, 'POST');
     assert.equal(options.url, URL_);
     assert.equal(options.timeoutMs, 2000);
-    assert.deepEqual(Object.entries(options.headers), [
-      ['authorization', `Bearer ${TOKEN}`],
-      ['content-type', 'application/octet-stream'],
-      ['content-length', String(BYTES.length)],
-      ['x-kiv-job-id', 'job-01'],
-      ['x-kiv-document-type', 'label'],
-      ['x-kiv-copies', '1'],
-      ['x-kiv-printer-name', 'KIV Simulator Printer'],
-    ]);
+    assert.deepEqual(Object.entries(options.headers), JOB_HEADERS);
     assert.equal(Buffer.from(bytes).toString(), 'SYNTHETIC-LABEL');
   });
 
@@ -217,15 +219,7 @@ describe('simulator printer transport against a loopback endpoint', () => {
         ['connection', 'close'],
       ],
     );
-    assert.deepEqual(ours, [
-      ['authorization', `Bearer ${TOKEN}`],
-      ['content-type', 'application/octet-stream'],
-      ['content-length', String(BYTES.length)],
-      ['x-kiv-job-id', 'job-01'],
-      ['x-kiv-document-type', 'label'],
-      ['x-kiv-copies', '1'],
-      ['x-kiv-printer-name', 'KIV Simulator Printer'],
-    ]);
+    assert.deepEqual(ours, JOB_HEADERS);
     assert.equal(request.body.toString(), 'SYNTHETIC-LABEL');
   });
 

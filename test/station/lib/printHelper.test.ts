@@ -1,56 +1,18 @@
-import { afterEach, describe, mock, test } from 'node:test';
+import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { JOB_TIMEOUT_MS, PrintHelper, printHelperPath } from '../../../src/station/lib/printHelper.js';
-import { peerPath } from '../../helpers/paths.js';
+import { printHelperStandIn, type HelperStandInOptions } from '../../helpers/printHelperStandIn.js';
+import { useCleanups } from '../../helpers/timersAndLogs.js';
 
-interface Logged {
-  event: 'job' | 'reply';
-  pid: number;
-  at: number;
-  index: number;
-  header?: string;
-  bytes?: string;
-  line?: string;
-}
+const { cleanups } = useCleanups();
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
-
-/** A client over the stand-in, with a record of every start and of what each process received. */
-function standIn({ actions = [] as object[], jobTimeoutMs = 5000 as number | null, startEnv = [] as Record<string, string>[] } = {}) {
-  const dir = mkdtempSync(path.join(tmpdir(), 'print-helper-'));
-  const logFile = path.join(dir, 'jobs.log');
-  const control = path.join(dir, 'control.json');
-  writeFileSync(control, JSON.stringify(actions));
-  const starts: { command: string; args: readonly string[]; options: SpawnOptions; proc: ChildProcess }[] = [];
-  const helper = new PrintHelper({
-    exec: 'C:\\station\\print-helper\\print.exe',
-    // null: the client's own default.
-    jobTimeoutMs: jobTimeoutMs ?? undefined,
-    spawnImpl: (command, args, options) => {
-      const env = { ...process.env, PRINT_HELPER_LOG: logFile, PRINT_HELPER_CONTROL: control, ...startEnv[starts.length] };
-      const proc = spawn(process.execPath, [peerPath('printHelperStandIn.mjs'), ...args], { ...options, env });
-      starts.push({ command, args, options, proc });
-      return proc;
-    },
-  });
-  cleanups.push(() => {
-    for (const { proc } of starts) {
-      proc.stdin?.destroy();
-      proc.kill('SIGKILL');
-    }
-    rmSync(dir, { recursive: true, force: true });
-  });
-  const logged = (): Logged[] =>
-    existsSync(logFile) ? readFileSync(logFile, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
-  return { helper, starts, logged, dir };
+/** A client over the stand-in, its jobs limited to 5 s unless told (null: the client's own limit). */
+function standIn({ jobTimeoutMs = 5000 as number | null, ...options }: Omit<HelperStandInOptions, 'jobTimeoutMs'> & { jobTimeoutMs?: number | null } = {}) {
+  return printHelperStandIn(cleanups, { ...options, jobTimeoutMs: jobTimeoutMs ?? undefined });
 }
 
 const pdf14 = Buffer.from([0x25, 0x50, 0x44, 0x46, 0x2d, 0x0a, 0x00, 0xff, 0x0d, 0x0a, 0x7b, 0x7d, 0x0a, 0x80]);

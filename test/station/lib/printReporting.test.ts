@@ -1,8 +1,6 @@
-import { after, afterEach, before, describe, mock, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,11 +9,10 @@ import { gunzipSync } from 'node:zlib';
 import * as Sentry from '@sentry/node';
 import { createSettingsStore, type SettingsStore } from '../../../src/settingsStore.js';
 import { captureLogs } from '../../helpers/logCapture.js';
-import { PrintHelper, type PrintJobDetails } from '../../../src/station/lib/printHelper.js';
+import type { PrintJobDetails } from '../../../src/station/lib/printHelper.js';
 import { PrinterError } from '../../../src/station/lib/printerError.js';
 import { createFilePrinter, createPhysicalPrintStep, type PrintFileRecord } from '../../../src/station/printing.js';
 import { startCups, type CupsFixture } from '../../peers/cups.js';
-import { peerPath } from '../../helpers/paths.js';
 import {
   createPrintReporter,
   MAX_CAUSE_LENGTH,
@@ -24,6 +21,8 @@ import {
   type PrintReportingClient,
   type PrintReportJob,
 } from '../../../src/station/lib/printReporting.js';
+import { printHelperStandIn } from '../../helpers/printHelperStandIn.js';
+import { useCleanups } from '../../helpers/timersAndLogs.js';
 
 const DEVICE = { driverVersion: 7, colorAnswer: 0, labelMode: true, dpi: [203, 203], paper: [812, 1218], printable: [812, 1218], offset: [0, 0] };
 const FIRST_PAGE = { size: [288, 432], target: [0, 0, 812, 1218], darkShare: 0.08 };
@@ -31,16 +30,7 @@ const labelDetails = (extra: Partial<PrintJobDetails> = {}): PrintJobDetails =>
   ({ printer: { driver: 'ZDesigner ZD621', device: { ...DEVICE } }, pageCount: 1, firstPage: FIRST_PAGE, ...extra }) as PrintJobDetails;
 const job = (extra: Partial<PrintReportJob> = {}): PrintReportJob => ({ documentType: 'label', orderId: 926449201, printerName: 'Bagger 3', ...extra });
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
-
-function logs() {
-  const captured = captureLogs();
-  cleanups.push(() => captured.restore());
-  return captured;
-}
+const { cleanups, logs } = useCleanups();
 
 function recordingClient() {
   const breadcrumbs: Parameters<NonNullable<PrintReportingClient['addBreadcrumb']>>[0][] = [];
@@ -346,22 +336,7 @@ describe('the file printing road reports through the reporter', () => {
   });
 
   test('on Windows the helper’s details reach the reporter: a blank label and the printer profile', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'report-helper-'));
-    const control = path.join(dir, 'control.json');
-    writeFileSync(control, JSON.stringify([{ mode: 'ok', details: labelDetails({ blankPages: 1 }) }]));
-    const procs: ChildProcess[] = [];
-    cleanups.push(() => {
-      for (const p of procs) p.kill('SIGKILL');
-      rmSync(dir, { recursive: true, force: true });
-    });
-    const helper = new PrintHelper({
-      exec: 'print.exe',
-      spawnImpl: (_c, args, options) => {
-        const proc = spawn(process.execPath, [peerPath('printHelperStandIn.mjs'), ...args], { ...options, env: { ...process.env, PRINT_HELPER_CONTROL: control } });
-        procs.push(proc);
-        return proc;
-      },
-    });
+    const { helper } = printHelperStandIn(cleanups, { actions: [{ mode: 'ok', details: labelDetails({ blankPages: 1 }) }] });
     const { client, messages } = recordingClient();
     const printFile = createFilePrinter({
       reporter: createPrintReporter({ client, store: tempStore().open() }),

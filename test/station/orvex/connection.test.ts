@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { after, before, describe, it, mock } from 'node:test';
+import { before, describe, it, mock } from 'node:test';
 import WebSocket from 'ws';
 import { captureLogs } from '../../helpers/logCapture.js';
 import {
@@ -33,7 +33,7 @@ import {
 import { normalizeError } from '../../../src/station/orvex/errors.js';
 import { PairingStore } from '../../../src/station/orvex/pairingStore.js';
 import { memorySettings, testSafeStorage } from './fixtures.js';
-import { authenticatedRequests, destroyCount, pairedLink, watchedHttps } from './linkFixtures.js';
+import { destroyCount, pairedLink, watchedHttps } from './linkFixtures.js';
 import { useRecorderAppliance } from '../../helpers/recorderAppliance.js';
 import { freeLoopbackAddress } from '../../helpers/loopback.js';
 

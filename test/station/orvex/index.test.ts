@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { PRODUCTION_PAGE_URL } from '../../../src/buildConstants.js';
 import { createMemoryPlatform, type MemoryBrowserWindow } from '../../../src/platform/memory/index.js';
 import { CHANNELS } from '../../../src/station/channels.js';
@@ -14,11 +14,9 @@ import { deferred } from '../../helpers/deferred.js';
 import { memorySettings, testSafeStorage } from './fixtures.js';
 import { fakeOrvexService, type FakeOrvexService } from './handlerFixtures.js';
 import { isAuthenticated, serviceOver, turn } from './serviceFixtures.js';
+import { useCleanups } from '../../helpers/timersAndLogs.js';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
+const { cleanups } = useCleanups();
 
 /** The in-memory shell with a guarded view that follows whichever packing window is current. */
 function shellWithWindows() {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { PRODUCTION_PAGE_URL, RECORDER_RELEASE_HOST_PROD } from '../../../src/buildConstants.js';
 import { CHANNELS } from '../../../src/station/channels.js';
 import { diagnosticsDialogOptions, setupOrvexIPCHandlers, type OrvexIpcOptions, type OrvexOperations } from '../../../src/station/orvex/ipcHandlers.js';
@@ -14,6 +14,7 @@ import { DIAGNOSTICS_ARCHIVE, JPEG_FRAME } from '../../peers/recorderAppliance.j
 import { bridgeCode } from '../bridgeHarness.js';
 import { fakeOrvexService, type FakeOrvexService, type OperationName } from './handlerFixtures.js';
 import { serviceOver } from './serviceFixtures.js';
+import { useCleanups } from '../../helpers/timersAndLogs.js';
 
 const ID = '0f8e6a1c-2b3d-4e5f-8a9b-1c2d3e4f5a6b';
 const FINGERPRINT = `sha256/${'Ab+/'.repeat(10)}xyz=`;
@@ -46,10 +47,7 @@ const REQUESTS = [
   CHANNELS.orvexGetScreenSourceId,
 ];
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
+const { cleanups } = useCleanups();
 
 /** The packing window with the handlers over a fake service, the log captured. */
 async function station(fake: FakeOrvexService = fakeOrvexService(), options: Partial<OrvexIpcOptions> = {}) {

@@ -7,7 +7,7 @@ import type { StationStatus } from '../../../src/station/orvex/orvexService.js';
 import { useRecorderAppliance } from '../../helpers/recorderAppliance.js';
 import { useTimersAndLogs } from '../../helpers/timersAndLogs.js';
 import { cutOff, DIAGNOSTICS_ARCHIVE, JPEG_FRAME, reset as resetConnection, V2_STATUS } from '../../peers/recorderAppliance.js';
-import { isAuthenticated, serviceOver } from './serviceFixtures.js';
+import { connectedStation, serviceOver } from './serviceFixtures.js';
 
 const NOW = Date.UTC(2030, 0, 1);
 const OTHER_DEVICE = '9e8d7c6b-5a49-4382-a716-0f1e2d3c4b5a';
@@ -47,9 +47,7 @@ describe('OrvexService status refresh and health check', () => {
 
   it('runs the lifecycle verdict after a refresh while the socket is authenticated', async () => {
     const { appliance, certs } = fixture;
-    const station = serviceOver(appliance, certs.valid);
-    station.service.start();
-    await station.until((s) => isAuthenticated(s) && s.reconciled);
+    const station = await connectedStation(appliance, certs.valid);
     appliance.route('GET', '/api/status', { auth: true, json: { ...V2_STATUS, service: { state: 'ready', version: 'fresh' } } });
     station.pushes.length = 0;
     const result = await station.service.refreshStatus();

@@ -7,7 +7,7 @@ import { UUID_RE } from '../../../src/station/orvex/errors.js';
 import { useRecorderAppliance } from '../../helpers/recorderAppliance.js';
 import { useTimersAndLogs } from '../../helpers/timersAndLogs.js';
 import type { EventFrame } from '../../peers/recorderAppliance.js';
-import { isAuthenticated, serviceOver } from './serviceFixtures.js';
+import { connectedStation } from './serviceFixtures.js';
 
 const NOW = Date.UTC(2030, 0, 1);
 
@@ -18,9 +18,7 @@ describe('a recording through the event socket', () => {
   it('starts, attaches the shipment, and stops once more on the next socket with the same command', async () => {
     const { appliance, certs } = fixture;
     appliance.statusOverrides = { features: ['start_recording.station_name', 'screen_recording'] };
-    const station = serviceOver(appliance, certs.valid);
-    station.service.start();
-    await station.until((s) => isAuthenticated(s) && s.reconciled);
+    const station = await connectedStation(appliance, certs.valid);
 
     const started = await station.service.startRecording({ orderId: '42', orderNumber: 'OR-42', stationName: 'Pack 3' });
     const start = await appliance.waitForFrame((f) => f.type === 'start_recording');

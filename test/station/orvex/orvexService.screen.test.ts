@@ -8,7 +8,7 @@ import { describe, it, mock } from 'node:test';
 import { useRecorderAppliance } from '../../helpers/recorderAppliance.js';
 import { useTimersAndLogs } from '../../helpers/timersAndLogs.js';
 import { reset as resetConnection, type CannedAnswer, type RecorderAppliance, type Route } from '../../peers/recorderAppliance.js';
-import { isAuthenticated, serviceOver, recordingStation } from './serviceFixtures.js';
+import { connectedStation, recordingStation, serviceOver } from './serviceFixtures.js';
 
 const NOW = Date.UTC(2030, 0, 1);
 const MISMATCH = {
@@ -34,9 +34,7 @@ describe('OrvexService screen uploads', () => {
 
   it('sends nothing for a recording outside its windows, and forwards once the resent start is acknowledged', async () => {
     const { appliance, certs } = fixture;
-    const station = serviceOver(appliance, certs.valid);
-    station.service.start();
-    await station.until((s) => isAuthenticated(s) && s.reconciled);
+    const station = await connectedStation(appliance, certs.valid);
     const never = randomUUID();
     assert.deepEqual(await chunk(station, never), { ok: false, error: MISMATCH });
     assert.deepEqual(await end(station, never), { ok: false, error: MISMATCH });

@@ -7,7 +7,7 @@ import { describe, it, mock } from 'node:test';
 import { useRecorderAppliance } from '../../helpers/recorderAppliance.js';
 import { useTimersAndLogs } from '../../helpers/timersAndLogs.js';
 import type { EventFrame } from '../../peers/recorderAppliance.js';
-import { isAuthenticated, serviceOver, turn, recordingStation } from './serviceFixtures.js';
+import { connectedStation, isAuthenticated, recordingStation, serviceOver, turn } from './serviceFixtures.js';
 
 const NOW = Date.UTC(2030, 0, 1);
 const SERVICE_STOPPED = { code: 'service_stopped', message: 'DOLM service stopped', retryable: false };
@@ -182,9 +182,7 @@ describe('OrvexService stop', () => {
 
   it('stays stopped when a pairing that was running at the stop completes', async () => {
     const { appliance, certs } = fixture;
-    const station = serviceOver(appliance, certs.valid);
-    station.service.start();
-    await station.until((s) => isAuthenticated(s) && s.reconciled);
+    const station = await connectedStation(appliance, certs.valid);
     const held = appliance.hold('POST', '/api/pairing/claim');
     const pairing = station.service.pairRecorder();
     await held.arrived;

@@ -18,6 +18,7 @@ import { useRecorderAppliance } from '../../helpers/recorderAppliance.js';
 import { useTimersAndLogs } from '../../helpers/timersAndLogs.js';
 import { reset as resetConnection, V2_STATUS } from '../../peers/recorderAppliance.js';
 import {
+  connectedStation,
   hasError,
   isAuthenticated,
   isClosed,
@@ -216,9 +217,7 @@ describe('OrvexService event socket against the stand-in appliance', () => {
 
   it('publishes a valid frame as the blocks, then the flags, then the reconciled verdict', async () => {
     const { appliance, certs } = fixture;
-    const station = serviceOver(appliance, certs.valid);
-    station.service.start();
-    await station.until((s) => isAuthenticated(s) && s.reconciled);
+    const station = await connectedStation(appliance, certs.valid);
     const service = { state: 'ready', version: '2.3.9', firmware_channel: 'beta' };
     station.pushes.length = 0;
     appliance.sendStatus({ service, update: UPDATE, features: ['start_recording.station_name'] });
@@ -236,9 +235,7 @@ describe('OrvexService event socket against the stand-in appliance', () => {
 
   it('refuses an invalid status frame with "protocol_mismatch" alone and keeps what it had', async () => {
     const { appliance, certs } = fixture;
-    const station = serviceOver(appliance, certs.valid);
-    station.service.start();
-    await station.until((s) => isAuthenticated(s) && s.reconciled);
+    const station = await connectedStation(appliance, certs.valid);
     appliance.sendStatus({ service: { state: 'ready', version: '2.3.9' } });
     await station.until((s) => s.service?.version === '2.3.9' && s.reconciled);
     const invalid: Array<[string, Record<string, unknown>]> = [
@@ -271,9 +268,7 @@ describe('OrvexService event socket against the stand-in appliance', () => {
 
   it('answers frames it cannot read with "invalid_message" and ignores unknown ones without a push', async () => {
     const { appliance, certs } = fixture;
-    const station = serviceOver(appliance, certs.valid);
-    station.service.start();
-    await station.until((s) => isAuthenticated(s) && s.reconciled);
+    const station = await connectedStation(appliance, certs.valid);
     station.pushes.length = 0;
     appliance.sendFrame('{"type": "service_status",');
     const broken = await station.until(hasError('invalid_message'));
@@ -440,9 +435,7 @@ describe('OrvexService event socket against the stand-in appliance', () => {
     ];
     for (const { error, expected, reprobe } of cases) {
       appliance.reset();
-      const station = serviceOver(appliance, certs.valid);
-      station.service.start();
-      await station.until((s) => isAuthenticated(s) && s.reconciled);
+      const station = await connectedStation(appliance, certs.valid);
       station.socket().ws.emit('error', error);
       assert.deepEqual(station.service.getStatus().error, expected, error.message);
       assert.equal(station.service.getStatus().connected, true, 'an error alone neither closes nor forgets the socket');
@@ -587,9 +580,7 @@ describe('OrvexService event socket against the stand-in appliance', () => {
 
   it('fails a connection on a frame over 1 MiB and reconnects after the close', async () => {
     const { appliance, certs } = fixture;
-    const station = serviceOver(appliance, certs.valid);
-    station.service.start();
-    await station.until((s) => isAuthenticated(s) && s.reconciled);
+    const station = await connectedStation(appliance, certs.valid);
     appliance.sendStatus({ padding: 'x'.repeat(1024 * 1024) });
     await station.closedSocket();
     const status = station.service.getStatus();
@@ -602,9 +593,7 @@ describe('OrvexService event socket against the stand-in appliance', () => {
 
   it('clears a kept command error from the status only while the status still shows that very error', async () => {
     const { appliance, certs } = fixture;
-    const station = serviceOver(appliance, certs.valid);
-    station.service.start();
-    await station.until((s) => isAuthenticated(s) && s.reconciled);
+    const station = await connectedStation(appliance, certs.valid);
     const rejectStarts = () => {
       appliance.answerCommand = (f) =>
         f.type === 'start_recording'

@@ -1,24 +1,18 @@
 import assert from 'node:assert/strict';
 import type https from 'node:https';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { RECORDER_PORT, RecorderConnection } from '../../../src/station/orvex/connection.js';
 import { makeError } from '../../../src/station/orvex/errors.js';
 import { BRIDGE_ERROR_KEY, PAIRING_KEY, PairingStore } from '../../../src/station/orvex/pairingStore.js';
 import { PairingWorkflow, UNPAIRED, type PairingConnection } from '../../../src/station/orvex/pairingWorkflow.js';
 import {
-  makeApplianceCertificates,
   reset,
-  startRecorderAppliance,
-  type ApplianceCertificates,
   type ClaimProgram,
-  type RecorderAppliance,
 } from '../../peers/recorderAppliance.js';
-import { freeLoopbackAddress } from '../../helpers/loopback.js';
+import { useRecorderAppliance } from '../../helpers/recorderAppliance.js';
 import { memorySettings, testSafeStorage } from './fixtures.js';
 import { destroyCount, watchedHttps } from './linkFixtures.js';
 
-// Taken in before() so that copies of this suite can run side by side.
-let ADDRESS: string;
 const OTHER_DEVICE = '9e8d7c6b-5a49-4382-a716-0f1e2d3c4b5a';
 const OLD_SECRET = 'old-secret-4Jd9';
 const NEW_SECRET = 'claimed-secret-Vb81xQ';
@@ -42,42 +36,30 @@ async function rejection(promise: Promise<unknown>): Promise<Error & Record<stri
 type Stored = 'none' | 'same' | 'sameDeviceOtherPin' | 'otherDevice' | 'undecryptable';
 
 describe('pairing workflow against the stand-in appliance', () => {
-  let certs: ApplianceCertificates;
-  let appliance: RecorderAppliance;
-
-  before(async () => {
-    ADDRESS = await freeLoopbackAddress(RECORDER_PORT);
-    certs = await makeApplianceCertificates(ADDRESS);
-    appliance = await startRecorderAppliance({ address: ADDRESS, certificate: certs.valid });
-  });
-  after(async () => {
-    await appliance?.close();
-    await certs?.cleanup();
-  });
-  beforeEach(() => appliance.reset());
+  const fixture = useRecorderAppliance();
 
   /** A station over the real link, its workflow driving a transparent spy of that link. */
   function station(options: { stored?: Stored; marker?: typeof PIN_MARKER; withStore?: boolean } = {}) {
     const { stored = 'none', marker, withStore = true } = options;
     const settings = memorySettings();
     const safeStorage = testSafeStorage();
-    const store = new PairingStore({ settings, safeStorage, host: ADDRESS });
+    const store = new PairingStore({ settings, safeStorage, host: fixture.address });
     const record = {
-      same: { device: appliance.deviceId, fingerprint: certs.valid.fingerprint, certificate: certs.valid.pem, secret: appliance.secret },
-      sameDeviceOtherPin: { device: appliance.deviceId, fingerprint: certs.otherKey.fingerprint, certificate: certs.otherKey.pem, secret: OLD_SECRET },
-      otherDevice: { device: OTHER_DEVICE, fingerprint: certs.otherKey.fingerprint, certificate: certs.otherKey.pem, secret: OLD_SECRET },
-      undecryptable: { device: OTHER_DEVICE, fingerprint: certs.otherKey.fingerprint, certificate: certs.otherKey.pem, secret: OLD_SECRET },
+      same: { device: fixture.appliance.deviceId, fingerprint: fixture.certs.valid.fingerprint, certificate: fixture.certs.valid.pem, secret: fixture.appliance.secret },
+      sameDeviceOtherPin: { device: fixture.appliance.deviceId, fingerprint: fixture.certs.otherKey.fingerprint, certificate: fixture.certs.otherKey.pem, secret: OLD_SECRET },
+      otherDevice: { device: OTHER_DEVICE, fingerprint: fixture.certs.otherKey.fingerprint, certificate: fixture.certs.otherKey.pem, secret: OLD_SECRET },
+      undecryptable: { device: OTHER_DEVICE, fingerprint: fixture.certs.otherKey.fingerprint, certificate: fixture.certs.otherKey.pem, secret: OLD_SECRET },
       none: null,
     }[stored];
     if (record) {
       // Another key encrypts the undecryptable record: it reads as paired and never decrypts.
-      const writer = stored === 'undecryptable' ? new PairingStore({ settings, safeStorage: testSafeStorage(), host: ADDRESS }) : store;
-      writer.save({ host: ADDRESS, ...record });
+      const writer = stored === 'undecryptable' ? new PairingStore({ settings, safeStorage: testSafeStorage(), host: fixture.address }) : store;
+      writer.save({ host: fixture.address, ...record });
     }
     if (marker) settings.set(BRIDGE_ERROR_KEY, marker);
     const httpsImpl = watchedHttps();
     const connection = new RecorderConnection({ httpsImpl });
-    connection.configure(withStore ? { host: ADDRESS, pairingStore: store } : { host: ADDRESS });
+    connection.configure(withStore ? { host: fixture.address, pairingStore: store } : { host: fixture.address });
 
     const candidates: Array<{ agent: https.Agent; destroyed: () => number }> = [];
     const claimFailures: unknown[] = [];
@@ -115,14 +97,14 @@ describe('pairing workflow against the stand-in appliance', () => {
     /** What a restarted station reads from the same settings. */
     const restarted = () => {
       const fresh = new RecorderConnection();
-      fresh.configure({ host: ADDRESS, pairingStore: new PairingStore({ settings, safeStorage, host: ADDRESS }) });
+      fresh.configure({ host: fixture.address, pairingStore: new PairingStore({ settings, safeStorage, host: fixture.address }) });
       return fresh.getPairingStatus();
     };
     return { settings, safeStorage, store, httpsImpl, connection, workflow, candidates, claimFailures, snapshot, cachedAgent, restarted };
   }
 
-  const claims = () => appliance.requests.filter((r) => r.path === '/api/pairing/claim');
-  const afterDetection = () => appliance.requests.filter((r) => r.path !== '/api/pairing');
+  const claims = () => fixture.appliance.requests.filter((r) => r.path === '/api/pairing/claim');
+  const afterDetection = () => fixture.appliance.requests.filter((r) => r.path !== '/api/pairing');
 
   describe('refusals before the claim', () => {
     it('send no claim and change nothing', async () => {
@@ -138,23 +120,23 @@ describe('pairing workflow against the stand-in appliance', () => {
         { name: 'no pairing store', setup: { withStore: false }, run: (w) => w.pair(), code: 'pairing_store_unavailable', message: 'pairing storage is unavailable', detects: false },
         { name: 'no secure storage', setup: {}, unavailableStorage: true, run: (w) => w.pair(), code: 'secure_storage_unavailable', message: 'secure storage is unavailable', detects: false },
         { name: 'replace, no secure storage', setup: { stored: 'otherDevice' }, unavailableStorage: true, run: (w) => w.replace(), code: 'secure_storage_unavailable', message: 'secure storage is unavailable', detects: false },
-        { name: 'expected another device', setup: {}, run: (w) => w.pair({ device: OTHER_DEVICE, fingerprint: certs.valid.fingerprint }), code: 'identity_mismatch', message: 'detected recorder no longer matches the registered device', detects: true },
-        { name: 'expected another key', setup: { stored: 'otherDevice' }, run: (w) => w.replace({ device: appliance.deviceId, fingerprint: certs.otherKey.fingerprint }), code: 'identity_mismatch', message: 'detected recorder no longer matches the registered device', detects: true },
+        { name: 'expected another device', setup: {}, run: (w) => w.pair({ device: OTHER_DEVICE, fingerprint: fixture.certs.valid.fingerprint }), code: 'identity_mismatch', message: 'detected recorder no longer matches the registered device', detects: true },
+        { name: 'expected another key', setup: { stored: 'otherDevice' }, run: (w) => w.replace({ device: fixture.appliance.deviceId, fingerprint: fixture.certs.otherKey.fingerprint }), code: 'identity_mismatch', message: 'detected recorder no longer matches the registered device', detects: true },
         { name: 'pair over another device', setup: { stored: 'otherDevice', marker: PIN_MARKER }, run: (w) => w.pair(), code: 'different_recorder_requires_replacement', message: 'use Replace to pair a different recorder', detects: true },
         { name: 'pair over the same device with another pin', setup: { stored: 'sameDeviceOtherPin' }, run: (w) => w.pair(), code: 'different_recorder_requires_replacement', message: 'use Replace to pair a different recorder', detects: true },
         { name: 'pair over an undecryptable other device', setup: { stored: 'undecryptable' }, run: (w) => w.pair(), code: 'different_recorder_requires_replacement', message: 'use Replace to pair a different recorder', detects: true },
         { name: 'replace with nothing stored', setup: { marker: PIN_MARKER }, run: (w) => w.replace(), code: 'replacement_requires_existing_pairing', message: 'a recorder must be paired before it can be replaced', detects: true },
-        { name: 'replace of the paired recorder', setup: { stored: 'same' }, run: (w) => w.replace({ device: appliance.deviceId, fingerprint: certs.valid.fingerprint }), code: 'replacement_not_required', message: 'the connected recorder is already paired to this workstation', detects: true },
+        { name: 'replace of the paired recorder', setup: { stored: 'same' }, run: (w) => w.replace({ device: fixture.appliance.deviceId, fingerprint: fixture.certs.valid.fingerprint }), code: 'replacement_not_required', message: 'the connected recorder is already paired to this workstation', detects: true },
       ];
       for (const c of cases) {
-        appliance.reset();
+        fixture.appliance.reset();
         const s = station(c.setup);
         if (c.unavailableStorage) s.safeStorage.available = false;
         const before = s.snapshot();
         const terminalBefore = s.connection.terminalError();
         const error = await rejection(c.run(s.workflow));
         assert.deepEqual(pick(error), { code: c.code, message: c.message, retryable: false }, c.name);
-        assert.deepEqual(appliance.requests.map((r) => r.path), c.detects ? ['/api/pairing'] : [], c.name);
+        assert.deepEqual(fixture.appliance.requests.map((r) => r.path), c.detects ? ['/api/pairing'] : [], c.name);
         assert.equal(s.candidates.length, 0, c.name);
         assert.deepEqual(s.snapshot(), before, c.name);
         assert.equal(s.connection.terminalError(), terminalBefore, c.name);
@@ -163,10 +145,10 @@ describe('pairing workflow against the stand-in appliance', () => {
 
     it('reads the stored pairing only once the detection has finished', async () => {
       const s = station();
-      const held = appliance.hold('GET', '/api/pairing');
+      const held = fixture.appliance.hold('GET', '/api/pairing');
       const pairing = s.workflow.pair();
       await held.arrived;
-      s.store.save({ host: ADDRESS, device: OTHER_DEVICE, fingerprint: certs.otherKey.fingerprint, certificate: certs.otherKey.pem, secret: OLD_SECRET });
+      s.store.save({ host: fixture.address, device: OTHER_DEVICE, fingerprint: fixture.certs.otherKey.fingerprint, certificate: fixture.certs.otherKey.pem, secret: OLD_SECRET });
       held.release();
       const error = await rejection(pairing);
       assert.equal(error.code, 'different_recorder_requires_replacement');
@@ -175,8 +157,8 @@ describe('pairing workflow against the stand-in appliance', () => {
 
     it('ignores the recorder own paired flag', async () => {
       for (const flag of [true, false]) {
-        appliance.reset();
-        appliance.paired = flag;
+        fixture.appliance.reset();
+        fixture.appliance.paired = flag;
         const s = station();
         assert.equal((await s.workflow.pair()).paired, true, `recorder says paired ${flag}`);
       }
@@ -186,13 +168,13 @@ describe('pairing workflow against the stand-in appliance', () => {
   describe('a successful pairing', () => {
     it('is exactly the bare claim and a status read with the new bearer over the same candidate pool', async () => {
       const s = station();
-      appliance.programClaim({ secret: NEW_SECRET });
-      const result = await s.workflow.pair({ device: appliance.deviceId, fingerprint: certs.valid.fingerprint });
+      fixture.appliance.programClaim({ secret: NEW_SECRET });
+      const result = await s.workflow.pair({ device: fixture.appliance.deviceId, fingerprint: fixture.certs.valid.fingerprint });
 
       assert.deepEqual(result, {
         paired: true,
-        device: appliance.deviceId,
-        fingerprint: certs.valid.fingerprint,
+        device: fixture.appliance.deviceId,
+        fingerprint: fixture.certs.valid.fingerprint,
         repairRequired: false,
         cloudCredential: null,
       });
@@ -207,22 +189,22 @@ describe('pairing workflow against the stand-in appliance', () => {
       assert.equal(status.headers.authorization, `Bearer ${NEW_SECRET}`);
 
       const [, claimCall, statusCall] = s.httpsImpl.calls;
-      assert.equal(claimCall.url.href, `https://${ADDRESS}:${RECORDER_PORT}/api/pairing/claim`);
+      assert.equal(claimCall.url.href, `https://${fixture.address}:${RECORDER_PORT}/api/pairing/claim`);
       assert.deepEqual(claimCall.options.headers, {});
       assert.equal(claimCall.options.timeout, 5000);
       assert.equal(statusCall.options.timeout, 5000);
       const agent = claimCall.options.agent as https.Agent & { options: https.AgentOptions };
       assert.equal(statusCall.options.agent, agent);
       assert.equal(agent, s.candidates[0].agent);
-      assert.deepEqual(agent.options.ca, [certs.valid.pem]);
+      assert.deepEqual(agent.options.ca, [fixture.certs.valid.pem]);
       assert.equal(agent.options.rejectUnauthorized, true);
       assert.equal(s.candidates[0].destroyed(), 1);
 
       assert.deepEqual(s.store.getCredentials(), {
-        host: ADDRESS,
-        device: appliance.deviceId,
-        fingerprint: certs.valid.fingerprint,
-        certificate: certs.valid.pem,
+        host: fixture.address,
+        device: fixture.appliance.deviceId,
+        fingerprint: fixture.certs.valid.fingerprint,
+        certificate: fixture.certs.valid.pem,
         secret: NEW_SECRET,
       });
       assert.equal(s.connection.getPairingStatus().repairRequired, false);
@@ -233,9 +215,9 @@ describe('pairing workflow against the stand-in appliance', () => {
     it('replaces another recorder and clears a persisted repair state after the save', async () => {
       const s = station({ stored: 'otherDevice', marker: PIN_MARKER });
       assert.equal(s.connection.getPairingStatus().repairRequired, true);
-      appliance.programClaim({ secret: NEW_SECRET });
+      fixture.appliance.programClaim({ secret: NEW_SECRET });
       await s.workflow.replace();
-      assert.equal(s.store.getCredentials().device, appliance.deviceId);
+      assert.equal(s.store.getCredentials().device, fixture.appliance.deviceId);
       assert.equal(s.store.getCredentials().secret, NEW_SECRET);
       assert.equal(BRIDGE_ERROR_KEY in s.settings.data, false);
       assert.equal(s.connection.terminalError(), null);
@@ -245,7 +227,7 @@ describe('pairing workflow against the stand-in appliance', () => {
     it('pairs the paired recorder again with the secret of the new claim', async () => {
       const s = station({ stored: 'same' });
       await assert.rejects(s.workflow.replace(), { code: 'replacement_not_required' });
-      appliance.programClaim({ secret: 'second-claim-secret' });
+      fixture.appliance.programClaim({ secret: 'second-claim-secret' });
       await s.workflow.pair();
       assert.equal(s.store.getCredentials().secret, 'second-claim-secret');
       assert.equal(claims().length, 1);
@@ -255,7 +237,7 @@ describe('pairing workflow against the stand-in appliance', () => {
       const id = 'a'.repeat(32);
       const hash = '0123456789abcdef'.repeat(4);
       const s = station();
-      appliance.programClaim({ secret: NEW_SECRET, cloudCredential: { id, hash, secret: 'cloud-secret-zz9' } });
+      fixture.appliance.programClaim({ secret: NEW_SECRET, cloudCredential: { id, hash, secret: 'cloud-secret-zz9' } });
       const result = await s.workflow.pair();
       assert.deepEqual(result.cloudCredential, { id, hash });
       const text = JSON.stringify(result);
@@ -277,8 +259,8 @@ describe('pairing workflow against the stand-in appliance', () => {
         ['non-hex hash', { cloudCredential: { id, hash: 'g'.repeat(64) } }],
       ];
       for (const [name, program] of malformed) {
-        appliance.reset();
-        appliance.programClaim(program);
+        fixture.appliance.reset();
+        fixture.appliance.programClaim(program);
         const result = await station().workflow.pair();
         assert.equal(result.paired, true, name);
         assert.equal(result.cloudCredential, null, name);
@@ -293,12 +275,12 @@ describe('pairing workflow against the stand-in appliance', () => {
         { status: 403, code: 'not_direct_link', message: 'claim must come over the direct link' },
         { status: 401 },
       ]) {
-        appliance.reset();
+        fixture.appliance.reset();
         const s = station({ stored: 'same' });
         const cached = await s.cachedAgent();
         const cachedDestroyed = destroyCount(cached);
         const before = s.snapshot();
-        appliance.programClaim({ refuse });
+        fixture.appliance.programClaim({ refuse });
 
         const error = await rejection(s.workflow.pair());
         assert.equal(error, s.claimFailures[0], 'the very error of the link');
@@ -312,7 +294,7 @@ describe('pairing workflow against the stand-in appliance', () => {
         assert.deepEqual(s.snapshot(), before);
         assert.equal(s.connection.terminalError(), null);
         assert.equal(s.connection.getPairingStatus().repairRequired, false);
-        assert.equal(s.store.getCredentials().secret, appliance.secret);
+        assert.equal(s.store.getCredentials().secret, fixture.appliance.secret);
         await s.connection.request('/health');
         assert.equal(s.httpsImpl.calls.at(-1)!.options.agent, cached, 'the cached pool is still in use');
       }
@@ -322,45 +304,45 @@ describe('pairing workflow against the stand-in appliance', () => {
   describe('any later failure', () => {
     it('is a persisted pairing_incomplete that keeps the old pairing and drops the underlying text', async () => {
       const cases: Array<{ name: string; arrange: (s: ReturnType<typeof station>) => void; requests: number }> = [
-        { name: 'claim answered 500', arrange: () => appliance.programClaim({ refuse: { status: 500, code: 'internal', message: `boom ${NEW_SECRET}` } }), requests: 1 },
-        { name: 'claim reset', arrange: () => appliance.route('POST', '/api/pairing/claim', reset()), requests: 1 },
+        { name: 'claim answered 500', arrange: () => fixture.appliance.programClaim({ refuse: { status: 500, code: 'internal', message: `boom ${NEW_SECRET}` } }), requests: 1 },
+        { name: 'claim reset', arrange: () => fixture.appliance.route('POST', '/api/pairing/claim', reset()), requests: 1 },
         {
           name: 'claim over a changed key',
           arrange: () => {
             // The detection's connection presents the paired key, the claim's another one.
-            appliance.useCertificateSequence([certs.valid, certs.otherKey]);
-            appliance.route('GET', '/api/pairing', {
-              json: { device_id: appliance.deviceId, paired: false, auth_required: true, spki_fingerprint: certs.valid.fingerprint },
+            fixture.appliance.useCertificateSequence([fixture.certs.valid, fixture.certs.otherKey]);
+            fixture.appliance.route('GET', '/api/pairing', {
+              json: { device_id: fixture.appliance.deviceId, paired: false, auth_required: true, spki_fingerprint: fixture.certs.valid.fingerprint },
             });
           },
           requests: 0,
         },
-        { name: 'claim answer not JSON', arrange: () => appliance.programClaim({ secret: NEW_SECRET, rawBody: `<html>${NEW_SECRET}` }), requests: 1 },
+        { name: 'claim answer not JSON', arrange: () => fixture.appliance.programClaim({ secret: NEW_SECRET, rawBody: `<html>${NEW_SECRET}` }), requests: 1 },
         {
           name: 'claim secret not UTF-8',
           arrange: () => {
-            const good = JSON.stringify({ device_id: appliance.deviceId, paired: true, auth_required: true, spki_fingerprint: certs.valid.fingerprint, secret: 'abc' });
+            const good = JSON.stringify({ device_id: fixture.appliance.deviceId, paired: true, auth_required: true, spki_fingerprint: fixture.certs.valid.fingerprint, secret: 'abc' });
             const [head, tail] = good.split('abc');
-            appliance.programClaim({ rawBody: Buffer.concat([Buffer.from(head), Buffer.from([0xff]), Buffer.from(tail)]) });
+            fixture.appliance.programClaim({ rawBody: Buffer.concat([Buffer.from(head), Buffer.from([0xff]), Buffer.from(tail)]) });
           },
           requests: 1,
         },
-        { name: 'claim names another device', arrange: () => appliance.programClaim({ secret: NEW_SECRET, deviceId: OTHER_DEVICE }), requests: 1 },
-        { name: 'claim names another key', arrange: () => appliance.programClaim({ secret: NEW_SECRET, fingerprint: certs.otherKey.fingerprint }), requests: 1 },
-        { name: 'claim says not paired', arrange: () => appliance.programClaim({ secret: NEW_SECRET, paired: false }), requests: 1 },
-        { name: 'claim needs no auth', arrange: () => appliance.programClaim({ secret: NEW_SECRET, authRequired: false }), requests: 1 },
-        { name: 'secret missing', arrange: () => appliance.programClaim({ omit: ['secret'] }), requests: 1 },
-        { name: 'secret blank', arrange: () => appliance.programClaim({ secret: '   ' }), requests: 1 },
-        { name: 'secret of 1025 characters', arrange: () => appliance.programClaim({ secret: 's'.repeat(1025) }), requests: 1 },
-        { name: 'secret not a text', arrange: () => appliance.programClaim({ secret: 42 }), requests: 1 },
-        { name: 'status check refused 401', arrange: () => { appliance.programClaim({ secret: NEW_SECRET }); appliance.route('GET', '/api/status', { status: 401 }); }, requests: 2 },
-        { name: 'status protocol 1', arrange: () => { appliance.programClaim({ secret: NEW_SECRET }); appliance.route('GET', '/api/status', { json: { protocol_version: 1 } }); }, requests: 2 },
-        { name: 'status null', arrange: () => { appliance.programClaim({ secret: NEW_SECRET }); appliance.route('GET', '/api/status', { body: 'null' }); }, requests: 2 },
-        { name: 'status not JSON', arrange: () => { appliance.programClaim({ secret: NEW_SECRET }); appliance.route('GET', '/api/status', { auth: true, body: '<html>' }); }, requests: 2 },
+        { name: 'claim names another device', arrange: () => fixture.appliance.programClaim({ secret: NEW_SECRET, deviceId: OTHER_DEVICE }), requests: 1 },
+        { name: 'claim names another key', arrange: () => fixture.appliance.programClaim({ secret: NEW_SECRET, fingerprint: fixture.certs.otherKey.fingerprint }), requests: 1 },
+        { name: 'claim says not paired', arrange: () => fixture.appliance.programClaim({ secret: NEW_SECRET, paired: false }), requests: 1 },
+        { name: 'claim needs no auth', arrange: () => fixture.appliance.programClaim({ secret: NEW_SECRET, authRequired: false }), requests: 1 },
+        { name: 'secret missing', arrange: () => fixture.appliance.programClaim({ omit: ['secret'] }), requests: 1 },
+        { name: 'secret blank', arrange: () => fixture.appliance.programClaim({ secret: '   ' }), requests: 1 },
+        { name: 'secret of 1025 characters', arrange: () => fixture.appliance.programClaim({ secret: 's'.repeat(1025) }), requests: 1 },
+        { name: 'secret not a text', arrange: () => fixture.appliance.programClaim({ secret: 42 }), requests: 1 },
+        { name: 'status check refused 401', arrange: () => { fixture.appliance.programClaim({ secret: NEW_SECRET }); fixture.appliance.route('GET', '/api/status', { status: 401 }); }, requests: 2 },
+        { name: 'status protocol 1', arrange: () => { fixture.appliance.programClaim({ secret: NEW_SECRET }); fixture.appliance.route('GET', '/api/status', { json: { protocol_version: 1 } }); }, requests: 2 },
+        { name: 'status null', arrange: () => { fixture.appliance.programClaim({ secret: NEW_SECRET }); fixture.appliance.route('GET', '/api/status', { body: 'null' }); }, requests: 2 },
+        { name: 'status not JSON', arrange: () => { fixture.appliance.programClaim({ secret: NEW_SECRET }); fixture.appliance.route('GET', '/api/status', { auth: true, body: '<html>' }); }, requests: 2 },
         {
           name: 'save fails',
           arrange: (s) => {
-            appliance.programClaim({ secret: NEW_SECRET });
+            fixture.appliance.programClaim({ secret: NEW_SECRET });
             s.safeStorage.encryptString = () => {
               throw new Error(`keyring refused ${NEW_SECRET}`);
             };
@@ -369,7 +351,7 @@ describe('pairing workflow against the stand-in appliance', () => {
         },
       ];
       for (const c of cases) {
-        appliance.reset();
+        fixture.appliance.reset();
         const s = station({ stored: 'otherDevice' });
         const recordBefore = s.snapshot()[PAIRING_KEY];
         c.arrange(s);
@@ -387,7 +369,7 @@ describe('pairing workflow against the stand-in appliance', () => {
         assert.equal(s.connection.terminalError(), error, c.name);
         assert.deepEqual(
           s.connection.getPairingStatus(),
-          { paired: true, device: OTHER_DEVICE, fingerprint: certs.otherKey.fingerprint, repairRequired: true },
+          { paired: true, device: OTHER_DEVICE, fingerprint: fixture.certs.otherKey.fingerprint, repairRequired: true },
           c.name,
         );
         assert.equal(s.restarted().repairRequired, true, c.name);
@@ -396,15 +378,15 @@ describe('pairing workflow against the stand-in appliance', () => {
 
     it('leaves the station in repair until a later replace succeeds', async () => {
       const s = station({ stored: 'otherDevice' });
-      appliance.programClaim({ secret: NEW_SECRET });
-      appliance.route('GET', '/api/status', { status: 503 });
+      fixture.appliance.programClaim({ secret: NEW_SECRET });
+      fixture.appliance.route('GET', '/api/status', { status: 503 });
       await assert.rejects(s.workflow.replace(), INCOMPLETE);
       assert.deepEqual(s.store.getCredentials().device, OTHER_DEVICE);
 
-      appliance.reset();
-      appliance.programClaim({ secret: 'retry-secret' });
+      fixture.appliance.reset();
+      fixture.appliance.programClaim({ secret: 'retry-secret' });
       const result = await s.workflow.replace();
-      assert.equal(result.device, appliance.deviceId);
+      assert.equal(result.device, fixture.appliance.deviceId);
       assert.equal(s.store.getCredentials().secret, 'retry-secret');
       assert.equal(s.connection.getPairingStatus().repairRequired, false);
       assert.equal(s.restarted().repairRequired, false);
@@ -421,7 +403,7 @@ describe('pairing workflow against the stand-in appliance', () => {
       assert.equal(s.restarted().repairRequired, true);
 
       s.safeStorage.encryptString = encrypt;
-      appliance.reset();
+      fixture.appliance.reset();
       await s.workflow.pair();
       assert.equal(BRIDGE_ERROR_KEY in s.settings.data, false);
       assert.equal(s.restarted().repairRequired, false);
@@ -429,7 +411,7 @@ describe('pairing workflow against the stand-in appliance', () => {
 
     it('claims over an undecryptable stored pairing on replace', async () => {
       const s = station({ stored: 'undecryptable' });
-      appliance.route('POST', '/api/pairing/claim', reset());
+      fixture.appliance.route('POST', '/api/pairing/claim', reset());
       await assert.rejects(s.workflow.replace(), INCOMPLETE);
       assert.equal(claims().length, 1);
       assert.equal(s.connection.getPairingStatus().repairRequired, true);
@@ -437,7 +419,7 @@ describe('pairing workflow against the stand-in appliance', () => {
 
     it('is still pairing_incomplete when the repair marker cannot be written', async () => {
       const s = station();
-      appliance.programClaim({ refuse: { status: 502 } });
+      fixture.appliance.programClaim({ refuse: { status: 502 } });
       s.settings.failOn('set', BRIDGE_ERROR_KEY);
       await assert.rejects(s.workflow.pair(), INCOMPLETE);
       assert.equal(s.connection.getPairingStatus().repairRequired, true, 'blocked in memory');
@@ -448,8 +430,8 @@ describe('pairing workflow against the stand-in appliance', () => {
     it('answers the identity without a store or credentials, even while the link is blocked', async () => {
       const s = station({ withStore: false });
       s.connection.setRepairState(makeError('pin_mismatch', 'recorder identity changed; pair the recorder again'));
-      assert.deepEqual(await s.workflow.detect(), { device: appliance.deviceId, fingerprint: certs.valid.fingerprint, paired: false });
-      assert.deepEqual(appliance.requests.map((r) => [r.path, r.headers.authorization]), [['/api/pairing', undefined]]);
+      assert.deepEqual(await s.workflow.detect(), { device: fixture.appliance.deviceId, fingerprint: fixture.certs.valid.fingerprint, paired: false });
+      assert.deepEqual(fixture.appliance.requests.map((r) => [r.path, r.headers.authorization]), [['/api/pairing', undefined]]);
     });
   });
 
@@ -475,7 +457,7 @@ describe('pairing workflow against the stand-in appliance', () => {
       s.settings.failOn('delete', PAIRING_KEY);
       const error = (() => {
         try {
-          s.workflow.unpair({ device: appliance.deviceId });
+          s.workflow.unpair({ device: fixture.appliance.deviceId });
         } catch (e) {
           return e as Error & { code?: string };
         }
@@ -501,9 +483,9 @@ describe('pairing workflow against the stand-in appliance', () => {
         order.push(`release after clear: ${cached() === 0 && !(PAIRING_KEY in s.settings.data)}`);
         release();
       };
-      const requestsBefore = appliance.requests.length;
+      const requestsBefore = fixture.appliance.requests.length;
 
-      const status = s.workflow.unpair({ device: appliance.deviceId });
+      const status = s.workflow.unpair({ device: fixture.appliance.deviceId });
       assert.deepEqual(status, { paired: false, device: null, fingerprint: null, repairRequired: false });
       assert.notEqual(status, UNPAIRED);
       assert.equal(Object.isFrozen(status), false);
@@ -512,7 +494,7 @@ describe('pairing workflow against the stand-in appliance', () => {
       assert.deepEqual(s.settings.data, {});
       assert.equal(cached(), 1);
       assert.equal(s.connection.terminalError(), null);
-      assert.equal(appliance.requests.length, requestsBefore, 'nothing is sent');
+      assert.equal(fixture.appliance.requests.length, requestsBefore, 'nothing is sent');
     });
 
     it('clears and releases whatever device is named when nothing is paired, and releases without a store', () => {
@@ -530,7 +512,7 @@ describe('pairing workflow against the stand-in appliance', () => {
 
   it('uses the shared link when made without options', async () => {
     const { recorderConnection } = await import('../../../src/station/orvex/connection.js');
-    recorderConnection.configure({ host: ADDRESS });
-    assert.equal((await new PairingWorkflow().detect()).device, appliance.deviceId);
+    recorderConnection.configure({ host: fixture.address });
+    assert.equal((await new PairingWorkflow().detect()).device, fixture.appliance.deviceId);
   });
 });

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { captureLogs } from '../../helpers/logCapture.js';
 import { UUID_RE } from '../../../src/station/orvex/errors.js';
 import { ORPHAN_GRACE_MS } from '../../../src/station/orvex/recordingLifecycle.js';
-import { errorOf, FakeService, flush, FOREIGN_ID, recording, track, type Frame } from './recordingFixtures.js';
+import { acknowledgedStart, errorOf, FakeService, flush, FOREIGN_ID, recording, recordingOf42, track, type Frame } from './recordingFixtures.js';
 
 beforeEach(() => mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 0 }));
 afterEach(() => mock.timers.reset());
@@ -151,12 +151,7 @@ describe('reconciliation with a foreign recording', () => {
   });
 
   it('aborts an abandoned recording of this station before the next order starts', async () => {
-    const service = new FakeService();
-    const first = service.lifecycle.start({ orderId: '42' });
-    const [start42] = service.take();
-    service.ack(start42);
-    await first;
-    service.statusFrame(recording(start42.recording_id as string, '42'));
+    const { service, frame: start42 } = await recordingOf42();
     const next = track(service.lifecycle.start({ orderId: '43' }));
     const [abort] = service.take();
     assert.deepEqual(
@@ -194,12 +189,7 @@ describe('reconciliation with a foreign recording', () => {
 describe('reconciliation of the desired recording', () => {
   it('a recording that the recorder ended by itself is never started again; its shipment and stop still go out', async () => {
     for (const ackStatus of ['recording', 'processing']) {
-      const service = new FakeService();
-      const start = service.lifecycle.start({ orderId: '42' });
-      const [startFrame] = service.take();
-      const recordingId = startFrame.recording_id as string;
-      service.ack(startFrame, { status: ackStatus });
-      await start;
+      const { service, recordingId } = await acknowledgedStart({ ack: { status: ackStatus } });
       if (ackStatus === 'recording') service.statusFrame(recording(recordingId, '42'));
       for (let i = 0; i < 3; i += 1) {
         service.statusFrame(null);
@@ -230,25 +220,15 @@ describe('reconciliation of the desired recording', () => {
   });
 
   it('a later report of an interrupted recording converges again', async () => {
-    const service = new FakeService();
-    const start = service.lifecycle.start({ orderId: '42' });
-    const [frame] = service.take();
-    service.ack(frame);
-    await start;
+    const { service, recordingId } = await acknowledgedStart();
     service.statusFrame(null);
     assert.equal(service.status.error?.code, 'recording_interrupted');
-    service.statusFrame(recording(frame.recording_id as string, '42'));
+    service.statusFrame(recording(recordingId, '42'));
     assert.deepEqual([service.status.reconciled, service.status.error], [true, null]);
   });
 
   it('resends a shipment refused as retryable after the spacing, and a status showing it settles it', async () => {
-    const service = new FakeService();
-    const start = service.lifecycle.start({ orderId: '42' });
-    const [startFrame] = service.take();
-    service.ack(startFrame);
-    await start;
-    const recordingId = startFrame.recording_id as string;
-    service.statusFrame(recording(recordingId, '42'));
+    const { service, recordingId } = await recordingOf42();
     const first = service.lifecycle.setShipment({ recordingId, shipmentId: 77 });
     const [shipment] = service.take();
     service.reject(shipment, 'label_pending', true, 'recording');
@@ -280,12 +260,7 @@ describe('reconciliation of the desired recording', () => {
   });
 
   it('a shipment whose report lacks the shipment member is sent', async () => {
-    const service = new FakeService();
-    const start = service.lifecycle.start({ orderId: '42' });
-    const [frame] = service.take();
-    service.ack(frame);
-    await start;
-    const recordingId = frame.recording_id as string;
+    const { service, recordingId } = await acknowledgedStart();
     const { shipment_id: _absent, ...withoutShipment } = recording(recordingId, '42');
     service.statusFrame(withoutShipment);
     void service.lifecycle.setShipment({ recordingId, shipmentId: 5 });
@@ -294,12 +269,7 @@ describe('reconciliation of the desired recording', () => {
   });
 
   it('a stop that was never acknowledged goes out again on a new connection whose status reports nothing', async () => {
-    const service = new FakeService();
-    const start = service.lifecycle.start({ orderId: '42' });
-    const [startFrame] = service.take();
-    service.ack(startFrame);
-    await start;
-    const recordingId = startFrame.recording_id as string;
+    const { service, recordingId } = await acknowledgedStart();
     void service.lifecycle.stop({ recordingId, aborted: true, abortedReason: 'app_shutdown' });
     const [stop] = service.take();
     service.disconnect();
@@ -310,14 +280,7 @@ describe('reconciliation of the desired recording', () => {
   });
 
   it('a shipment and a stop asked for offline go out in turn: the stop only after the shipment is acknowledged', async () => {
-    const service = new FakeService();
-    const start = service.lifecycle.start({ orderId: '42' });
-    const [startFrame] = service.take();
-    service.ack(startFrame);
-    await start;
-    const recordingId = startFrame.recording_id as string;
-    const reported = recording(recordingId, '42');
-    service.statusFrame(reported);
+    const { service, recordingId, reported } = await recordingOf42();
     service.disconnect();
     const shipment = service.lifecycle.setShipment({ recordingId, shipmentId: 3 });
     const stop = service.lifecycle.stop({ recordingId, aborted: false });
@@ -339,14 +302,7 @@ describe('reconciliation of the desired recording', () => {
 
   it('a shipment refused while a stop waits: retryable holds the stop back, final lets it go in the next pass', async () => {
     for (const retryable of [true, false]) {
-      const service = new FakeService();
-      const start = service.lifecycle.start({ orderId: '42' });
-      const [startFrame] = service.take();
-      service.ack(startFrame);
-      await start;
-      const recordingId = startFrame.recording_id as string;
-      const reported = recording(recordingId, '42');
-      service.statusFrame(reported);
+      const { service, recordingId, reported } = await recordingOf42();
       void service.lifecycle.setShipment({ recordingId, shipmentId: 3 });
       const [shipmentFrame] = service.take();
       void service.lifecycle.stop({ recordingId, aborted: false });
@@ -388,11 +344,7 @@ describe('reconciliation of the desired recording', () => {
   });
 
   it('a report of the desired order under another id: the start answers with that id, the station-made id is never admitted', async () => {
-    const service = new FakeService();
-    const earlier = service.lifecycle.start({ orderId: '41' });
-    const [earlierFrame] = service.take();
-    service.ack(earlierFrame);
-    await earlier;
+    const { service, frame: earlierFrame } = await acknowledgedStart({ orderId: '41' });
     const stop = service.lifecycle.stop({ recordingId: earlierFrame.recording_id as string, aborted: false });
     service.ack(service.take()[0] as Frame, { status: 'processing' });
     await stop;
@@ -413,12 +365,7 @@ describe('reconciliation of the desired recording', () => {
   });
 
   it('an acknowledged recording replaced by a report of its order under another id keeps only a grace period', async () => {
-    const service = new FakeService();
-    const start = service.lifecycle.start({ orderId: '42' });
-    const [frame] = service.take();
-    service.ack(frame);
-    await start;
-    const stationMade = frame.recording_id as string;
+    const { service, recordingId: stationMade } = await acknowledgedStart();
     assert.equal(service.lifecycle.admitsScreen(stationMade), true);
     service.statusFrame(recording(FOREIGN_ID, '42'));
     assert.deepEqual([service.lifecycle.desired?.recordingId, service.sent], [FOREIGN_ID, []]);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import {
   RECORDER_PORT,
   recorderConnection,
@@ -14,19 +14,14 @@ import {
   DIAGNOSTICS_ARCHIVE,
   JPEG_FRAME,
   V2_STATUS,
-  makeApplianceCertificates,
   reset,
-  startRecorderAppliance,
-  type ApplianceCertificates,
-  type RecorderAppliance,
   type Route,
 } from '../../peers/recorderAppliance.js';
 import { freeLoopbackAddress } from '../../helpers/loopback.js';
+import { useRecorderAppliance } from '../../helpers/recorderAppliance.js';
 import { memorySettings, testSafeStorage } from './fixtures.js';
 import { pairedLink } from './linkFixtures.js';
 
-// Taken in before() so that copies of this suite can run side by side.
-let ADDRESS: string;
 const ID = '0f8e6a1c-2b3d-4e5f-8a9b-1c2d3e4f5a6b';
 const CREDENTIAL = 'd'.repeat(32);
 
@@ -67,22 +62,11 @@ function answeringLink(body: Buffer | string, headers: RecorderResponse['headers
 const jsonAnswer = (json: unknown, status = 200): Route => ({ auth: true, status, json });
 
 describe('recorder HTTP client against the stand-in appliance', () => {
-  let certs: ApplianceCertificates;
-  let appliance: RecorderAppliance;
+  const fixture = useRecorderAppliance();
   let link: ReturnType<typeof pairedLink>;
 
-  before(async () => {
-    ADDRESS = await freeLoopbackAddress(RECORDER_PORT);
-    certs = await makeApplianceCertificates(ADDRESS);
-    appliance = await startRecorderAppliance({ address: ADDRESS, certificate: certs.valid });
-  });
-  after(async () => {
-    await appliance?.close();
-    await certs?.cleanup();
-  });
   beforeEach(() => {
-    appliance.reset();
-    link = pairedLink(appliance, certs.valid);
+    link = pairedLink(fixture.appliance, fixture.certs.valid);
   });
 
   const client = () => new RecorderClient({ connection: link.connection });
@@ -169,7 +153,7 @@ describe('recorder HTTP client against the stand-in appliance', () => {
         },
         {
           name: 'screen chunk',
-          arrange: () => appliance.route('PUT', `/api/recordings/${ID}/screen/3`, jsonAnswer({ next_seq: 4 })),
+          arrange: () => fixture.appliance.route('PUT', `/api/recordings/${ID}/screen/3`, jsonAnswer({ next_seq: 4 })),
           run: (c) => c.sendScreenChunk({ recordingId: ID, seq: 3, elapsedMs: 4500, data: Buffer.from([1, 2, 3]) }),
           method: 'PUT',
           path: `/api/recordings/${ID}/screen/3`,
@@ -201,7 +185,7 @@ describe('recorder HTTP client against the stand-in appliance', () => {
       ];
       // No reset between cases: it would cut the pooled connections that this test watches being reused.
       for (const c of cases) {
-        appliance.requests.length = 0;
+        fixture.appliance.requests.length = 0;
         c.arrange?.();
         const { calls, client: watched } = recording(link.connection);
         const result = await c.run(watched);
@@ -216,18 +200,18 @@ describe('recorder HTTP client against the stand-in appliance', () => {
         assert.equal(options.binary === true, c.binary === true, c.name);
         assert.deepEqual(options.headers, c.headers, c.name);
 
-        const [received] = appliance.requests;
-        assert.equal(appliance.requests.length, 1, c.name);
+        const [received] = fixture.appliance.requests;
+        assert.equal(fixture.appliance.requests.length, 1, c.name);
         assert.deepEqual([received.method, received.path], [c.method, c.path], c.name);
         assert.deepEqual(received.body, Buffer.from(c.body ?? '', 'utf8'), c.name);
-        assert.equal(received.headers.authorization, `Bearer ${appliance.secret}`, c.name);
+        assert.equal(received.headers.authorization, `Bearer ${fixture.appliance.secret}`, c.name);
         for (const [name, value] of Object.entries(c.headers ?? {})) {
           assert.equal(received.headers[name.toLowerCase()], String(value), `${c.name}: ${name}`);
         }
       }
       // Every one of them went to port 8770 of the host over the link's one cached pinned pool.
       const pooled = link.httpsImpl.calls;
-      assert.ok(pooled.every((call) => call.url.host === `${ADDRESS}:${RECORDER_PORT}`));
+      assert.ok(pooled.every((call) => call.url.host === `${fixture.address}:${RECORDER_PORT}`));
       assert.equal(new Set(pooled.map((call) => call.options.agent)).size, 1);
     });
   });
@@ -241,10 +225,10 @@ describe('recorder HTTP client against the stand-in appliance', () => {
         ['without issues', jsonAnswer(withoutIssues)],
         ['null', { auth: true, body: 'null' }],
       ] as Array<[string, Route]>) {
-        appliance.route('GET', '/api/status', route);
+        fixture.appliance.route('GET', '/api/status', route);
         assert.deepEqual(await client().status(), { ok: false, error: mismatch }, name);
       }
-      appliance.route('GET', '/api/status', { auth: true, body: '<html>' });
+      fixture.appliance.route('GET', '/api/status', { auth: true, body: '<html>' });
       const html = await client().status();
       assert.equal(html.ok, false);
       assert.deepEqual(!html.ok && [html.error.code, html.error.retryable], ['status_unavailable', false]);
@@ -261,7 +245,7 @@ describe('recorder HTTP client against the stand-in appliance', () => {
       ];
       for (const [name, method, path, run] of cases) {
         for (const body of ['<html>', '']) {
-          appliance.route(method, path, { auth: true, body });
+          fixture.appliance.route(method, path, { auth: true, body });
           const result = (await run(client())) as { ok: false; error: { code: string; retryable: boolean; message: string } };
           assert.equal(result.ok, false, name);
           assert.deepEqual([result.error.code, result.error.retryable], ['request_failed', false], `${name} ${JSON.stringify(body)}`);
@@ -284,7 +268,7 @@ describe('recorder HTTP client against the stand-in appliance', () => {
         ['PNG bytes', 'image/jpeg', Buffer.from([0x89, 0x50, 0x4e, 0x47]), false],
       ];
       for (const [name, type, body, accepted] of cases) {
-        appliance.route('GET', '/api/camera/snapshot', (_req, res: ServerResponse) => {
+        fixture.appliance.route('GET', '/api/camera/snapshot', (_req, res: ServerResponse) => {
           res.writeHead(200, { 'Content-Length': String(body.length), ...(type ? { 'Content-Type': type } : {}) });
           res.end(body);
         });
@@ -300,7 +284,7 @@ describe('recorder HTTP client against the stand-in appliance', () => {
         [{ cloud: { state: 'pending', account_id: null }, deleted_recordings: 'many' }, { state: 'pending', accountId: null }],
       ];
       for (const [answer, value] of valid) {
-        appliance.route('POST', '/api/cloud/activate', jsonAnswer(answer));
+        fixture.appliance.route('POST', '/api/cloud/activate', jsonAnswer(answer));
         assert.deepEqual(await activate(), { ok: true, value });
       }
       const invalid = [
@@ -317,7 +301,7 @@ describe('recorder HTTP client against the stand-in appliance', () => {
         'active',
       ];
       for (const answer of invalid) {
-        appliance.route('POST', '/api/cloud/activate', jsonAnswer(answer));
+        fixture.appliance.route('POST', '/api/cloud/activate', jsonAnswer(answer));
         assert.deepEqual(
           await activate(),
           { ok: false, error: { code: 'invalid_response', message: 'recorder returned an invalid cloud activation response', retryable: false } },
@@ -336,11 +320,11 @@ describe('recorder HTTP client against the stand-in appliance', () => {
         error: { code: 'invalid_response', message: `recorder returned an invalid ${subject} response`, retryable: false },
       });
       for (const route of [{ auth: true, body: '<html>' }, jsonAnswer({ next_seq: -1 }), jsonAnswer({ next_seq: 1.5 }), jsonAnswer({ next_seq: '2' }), jsonAnswer({})]) {
-        appliance.route('PUT', chunkPath, route);
+        fixture.appliance.route('PUT', chunkPath, route);
         assert.deepEqual(await chunk(), invalid('screen chunk'), JSON.stringify(route));
       }
       for (const route of [jsonAnswer({ partial: 'yes' }), jsonAnswer({ partial: 'no' }), jsonAnswer(null), { auth: true, body: '' }]) {
-        appliance.route('POST', endPath, route);
+        fixture.appliance.route('POST', endPath, route);
         assert.deepEqual(await end(), invalid('screen end'), JSON.stringify(route));
       }
     });
@@ -370,10 +354,10 @@ describe('recorder HTTP client against the stand-in appliance', () => {
           { code: 'camera_snapshot_failed', message: 'odd', retryable: true, status: 503 }],
       ];
       for (const [name, method, path, route, run, error] of cases) {
-        appliance.requests.length = 0;
-        appliance.route(method, path, route);
+        fixture.appliance.requests.length = 0;
+        fixture.appliance.route(method, path, route);
         assert.deepEqual(await run(client()), { ok: false, error }, name);
-        assert.equal(appliance.requests[0].headers.authorization, `Bearer ${appliance.secret}`, name);
+        assert.equal(fixture.appliance.requests[0].headers.authorization, `Bearer ${fixture.appliance.secret}`, name);
       }
     });
 
@@ -406,7 +390,7 @@ describe('recorder HTTP client against the stand-in appliance', () => {
       const notPaired = { ok: false, error: { code: 'not_paired', message: 'recorder is not paired', retryable: false } };
       assert.deepEqual(await client().health(), notPaired);
       assert.deepEqual(await client().sendScreenChunk({ recordingId: ID, seq: 0, elapsedMs: 1, data: Buffer.from([1]) }), notPaired);
-      assert.equal(appliance.requests.length, 0);
+      assert.equal(fixture.appliance.requests.length, 0);
     });
   });
 
@@ -421,7 +405,7 @@ describe('recorder HTTP client against the stand-in appliance', () => {
         ok: false,
         error: { code: 'screen_out_of_order', message: 'unexpected screen chunk', retryable: false, status: 409, expectedSeq: 2 },
       });
-      assert.deepEqual(appliance.screens.get(ID)?.chunks.map((k) => [k.seq, k.elapsedMs]), [[0, '0'], [1, '1000']]);
+      assert.deepEqual(fixture.appliance.screens.get(ID)?.chunks.map((k) => [k.seq, k.elapsedMs]), [[0, '0'], [1, '1000']]);
       // After the end the recorder takes no more chunks, and names no sequence number.
       await c.endScreen({ recordingId: ID, durationMs: 2000, complete: true });
       const late = await chunk(c, 2);
@@ -450,7 +434,7 @@ describe('recorder HTTP client against the stand-in appliance', () => {
         ['bad request', refusal(400, { error: { code: 'bad_chunk', message: 'no' } }), { code: 'bad_chunk', status: 400, retryable: false }],
       ];
       for (const [name, route, expected] of cases) {
-        appliance.route('PUT', path, route);
+        fixture.appliance.route('PUT', path, route);
         const result = await chunk(client(), 4);
         assert.equal(result.ok, false, name);
         const error = !result.ok ? result.error : ({} as Record<string, unknown>);
@@ -459,15 +443,15 @@ describe('recorder HTTP client against the stand-in appliance', () => {
         }
         if (expected.expectedSeq === undefined) assert.equal('expectedSeq' in error, false, name);
       }
-      appliance.route('POST', `/api/recordings/${ID}/screen/end`, refusal(507, { error: { code: 'disk_reserve', message: 'full' } }));
+      fixture.appliance.route('POST', `/api/recordings/${ID}/screen/end`, refusal(507, { error: { code: 'disk_reserve', message: 'full' } }));
       const end = await client().endScreen({ recordingId: ID, durationMs: 1, complete: false });
       assert.deepEqual(end, { ok: false, error: { code: 'disk_reserve', message: 'full', retryable: false, status: 507 } });
     });
 
     it('without an answer are not_connected and retryable, unless the link called them final', async () => {
       const end = (c: RecorderClient) => c.endScreen({ recordingId: ID, durationMs: 5, complete: true });
-      appliance.route('PUT', `/api/recordings/${ID}/screen/0`, reset());
-      appliance.route('POST', `/api/recordings/${ID}/screen/end`, reset());
+      fixture.appliance.route('PUT', `/api/recordings/${ID}/screen/0`, reset());
+      fixture.appliance.route('POST', `/api/recordings/${ID}/screen/end`, reset());
       for (const run of [(c: RecorderClient) => chunk(c, 0), end]) {
         const hungUp = await run(client());
         assert.deepEqual(!hungUp.ok && [hungUp.error.code, hungUp.error.retryable, 'status' in hungUp.error], ['not_connected', true, false]);
@@ -484,7 +468,7 @@ describe('recorder HTTP client against the stand-in appliance', () => {
       // Nothing listens at this address: a refused connection.
       const nobody = await freeLoopbackAddress(RECORDER_PORT);
       const store = new PairingStore({ settings: memorySettings(), safeStorage: testSafeStorage(), host: nobody });
-      store.save({ host: nobody, device: appliance.deviceId, fingerprint: certs.valid.fingerprint, certificate: certs.valid.pem, secret: 's' });
+      store.save({ host: nobody, device: fixture.appliance.deviceId, fingerprint: fixture.certs.valid.fingerprint, certificate: fixture.certs.valid.pem, secret: 's' });
       const { RecorderConnection } = await import('../../../src/station/orvex/connection.js');
       const refusedLink = new RecorderConnection();
       refusedLink.configure({ host: nobody, pairingStore: store });
@@ -527,9 +511,9 @@ describe('recorder HTTP client against the stand-in appliance', () => {
   });
 
   it('made without options, and the shared client, use the shared link', async () => {
-    recorderConnection.configure({ host: ADDRESS, pairingStore: link.store });
+    recorderConnection.configure({ host: fixture.address, pairingStore: link.store });
     assert.deepEqual(await recorderClient.health(), { ok: true, value: null });
     assert.deepEqual(await new RecorderClient().status(), { ok: true, value: V2_STATUS });
-    assert.deepEqual(appliance.requests.map((r) => r.path), ['/health', '/api/status']);
+    assert.deepEqual(fixture.appliance.requests.map((r) => r.path), ['/health', '/api/status']);
   });
 });

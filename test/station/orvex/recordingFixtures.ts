@@ -1,6 +1,7 @@
 // Plain Node (tests): a fake recorder service behind the recording lifecycle's port. It keeps the
 // few station status members the lifecycle writes, records every frame and publication, and plays
 // what the service does on a status frame (the blocks, `reconciled` false, then a pass).
+import assert from 'node:assert/strict';
 import { normalizeError, type RecorderError } from '../../../src/station/orvex/errors.js';
 import {
   RecordingLifecycle,
@@ -122,6 +123,34 @@ export class FakeService {
 
 export function recording(id: string, orderId: string | number, extra: Partial<ReportedRecording> = {}): ReportedRecording {
   return { recording_id: id, order_id: orderId, shipment_id: null, status: 'recording', ...extra };
+}
+
+type AckAnswer = Parameters<FakeService['ack']>[1];
+
+/**
+ * A service whose start of `orderId` the recorder acknowledged (with `ack`'s members over a plain
+ * "applied"), and the start frame it wrote.
+ */
+export async function acknowledgedStart({
+  service = new FakeService(),
+  orderId = '42',
+  ack = {},
+}: { service?: FakeService; orderId?: string; ack?: AckAnswer } = {}) {
+  const started = service.lifecycle.start({ orderId });
+  const [frame] = service.take();
+  assert.equal(frame?.type, 'start_recording');
+  service.ack(frame, ack);
+  const result = await started;
+  assert.equal(result.ok, true);
+  return { service, frame, recordingId: frame.recording_id as string };
+}
+
+/** As acknowledgedStart, for order 42, and the recorder then reports that recording. */
+export async function recordingOf42(service = new FakeService()) {
+  const started = await acknowledgedStart({ service });
+  const reported = recording(started.recordingId, '42');
+  service.statusFrame(reported);
+  return { ...started, reported };
 }
 
 export const FOREIGN_ID = '0f0e0d0c-0b0a-4909-8807-060504030201';

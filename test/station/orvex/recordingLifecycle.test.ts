@@ -4,23 +4,11 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { UUID_RE } from '../../../src/station/orvex/errors.js';
 import { STATION_NAME_FEATURE } from '../../../src/station/orvex/recordingLifecycle.js';
-import { errorOf, FakeService, flush, recording, track, OTHER_ID } from './recordingFixtures.js';
+import { acknowledgedStart, errorOf, FakeService, flush, recording, recordingOf42, track, OTHER_ID } from './recordingFixtures.js';
 
 function useMockTime() {
   beforeEach(() => mock.timers.enable({ apis: ['setTimeout', 'Date'], now: 0 }));
   afterEach(() => mock.timers.reset());
-}
-
-/** A service with an acknowledged recording of order 42 that the recorder reports. */
-async function recordingOf42(service = new FakeService()) {
-  const started = service.lifecycle.start({ orderId: '42' });
-  const start = service.take()[0];
-  service.ack(start);
-  const result = await started;
-  assert.equal(result.ok, true);
-  const recordingId = start.recording_id as string;
-  service.statusFrame(recording(recordingId, '42'));
-  return { service, recordingId };
 }
 
 describe('RecordingLifecycle command frames', () => {
@@ -329,11 +317,7 @@ describe('RecordingLifecycle acknowledgement waiters', () => {
   });
 
   it('ignores acknowledgements of unknown or settled commands without a trace', async () => {
-    const service = new FakeService();
-    const answer = service.lifecycle.start({ orderId: '42' });
-    const [frame] = service.take();
-    service.ack(frame);
-    await answer;
+    const { service, frame } = await acknowledgedStart();
     const before = service.publications.length;
     service.ack(frame, { outcome: 'already_applied' });
     service.ack({ ...frame, command_id: OTHER_ID });

@@ -179,11 +179,17 @@ export async function reaches(count: () => number, n: number): Promise<void> {
   while (count() < n) await turn();
 }
 
-/** A paired service whose recorder is recording an order the station asked for. */
-export async function recordingStation(fixture: { appliance: RecorderAppliance; certs: { valid: ApplianceCertificate } }) {
-  const station = serviceOver(fixture.appliance, fixture.certs.valid);
+/** A paired service over the appliance, started, once its socket is authenticated and its first pass done. */
+export async function connectedStation(appliance: RecorderAppliance, certificate: ApplianceCertificate) {
+  const station = serviceOver(appliance, certificate);
   station.service.start();
   await station.until((s) => isAuthenticated(s) && s.reconciled);
+  return station;
+}
+
+/** A paired service whose recorder is recording an order the station asked for. */
+export async function recordingStation(fixture: { appliance: RecorderAppliance; certs: { valid: ApplianceCertificate } }) {
+  const station = await connectedStation(fixture.appliance, fixture.certs.valid);
   const started = await station.service.startRecording({ orderId: '42' });
   assert.equal(started.ok, true);
   const recordingId = (started as { value: { recordingId: string } }).value.recordingId;

@@ -1,15 +1,13 @@
 // Plain Node. The hub configuration store on real temporary folders; faults the machine cannot make on
 // its own (a read-only folder, as root ignores permissions) come from one injected file-system call.
-import { afterEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as realFs from 'node:fs/promises';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createMemoryPlatform } from '../../../src/platform/memory/index.js';
 import { PRODUCTION_PAGE_URL } from '../../../src/buildConstants.js';
 import { CHANNELS } from '../../../src/station/channels.js';
-import { configureTrustedRenderer, createTrustedIpcView } from '../../../src/station/lib/ipcValidation.js';
 import type { Logger } from '../../../src/station/lib/logger.js';
 import {
   createHubConfigRequestHandlers,
@@ -17,11 +15,10 @@ import {
   type HubConfigFs,
   type ZltHubConfigStoreOptions,
 } from '../../../src/station/varnholtHardware/zltHubConfigStore.js';
+import { packingWindow } from '../../helpers/stationFakes.js';
+import { useCleanups } from '../../helpers/timersAndLogs.js';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()!();
-});
+const { cleanups } = useCleanups();
 
 function userDataFolder(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'hub-config-'));
@@ -618,11 +615,7 @@ describe('per-file queue', () => {
 
 describe('page requests', () => {
   async function packingPage(userData: string) {
-    const shell = createMemoryPlatform();
-    const win = shell.windows.create({});
-    await win.loadURL(`${PRODUCTION_PAGE_URL}pack`);
-    const view = createTrustedIpcView(shell.ipcMain, { getMainWindow: () => win, rendererUrl: PRODUCTION_PAGE_URL, log: { warn() {} } });
-    cleanups.push(() => configureTrustedRenderer(undefined));
+    const { shell, win, view, page } = await packingWindow(cleanups);
 
     const calls: string[] = [];
     const counted = <K extends keyof HubConfigFs>(name: K, fn: HubConfigFs[K]): HubConfigFs[K] =>
@@ -645,7 +638,7 @@ describe('page requests', () => {
     view.handle(CHANNELS.readAccountHubConfig, (_event, payload) => hub.readAccountHubConfig(payload));
     view.handle(CHANNELS.writeAccountHubConfig, (_event, payload) => hub.writeAccountHubConfig(payload));
     view.handle(CHANNELS.deleteAccountHubConfig, (_event, payload) => hub.deleteAccountHubConfig(payload));
-    return { shell, win, page: shell.page(win), calls };
+    return { shell, win, page, calls };
   }
 
   test('the packing page stores, reads and deletes through its requests, and sees the store\'s refusals', async () => {

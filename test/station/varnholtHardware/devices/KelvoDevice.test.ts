@@ -1,4 +1,4 @@
-import { describe, mock, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { useTimersAndLogs } from '../../../helpers/timersAndLogs.js';
 import { extractJsonPayload, KelvoDevice } from '../../../../src/station/varnholtHardware/devices/KelvoDevice.js';
