@@ -14,11 +14,12 @@ import { getMacAddress as readMacAddress, isDev as defaultIsDev, isMacOs as defa
 import { createPackingWindows, type PackingWindowInput } from './packingWindow.js';
 import { createShutdown } from './shutdown.js';
 import { READY_STEPS, type ReadyStepInput } from './stationSteps.js';
-import { RECORDER_HOST_KEY } from './orvex/pairingStore.js';
 import { platformInstanceLock, type InstanceLock } from './singleInstance.js';
 
 /** The fixed address of the recorder on its direct point-to-point link, the same on every station. */
 export const DEFAULT_ORVEX_HOST = '10.55.0.1';
+/** The shell's own setting: a recorder host set by hand, read once at load when the environment names none. */
+export const RECORDER_HOST_KEY = 'orvex_host';
 /** The page's local development address. */
 export const DEV_PAGE_URL = 'http://localhost:3000';
 const SWITCH_SECURE_ORIGIN = 'unsafely-treat-insecure-origin-as-secure';

@@ -116,3 +116,26 @@ test('the page bridge imports nothing but the channel table and the shell types'
   const graph = importGraph();
   assert.deepEqual(graph.get('src/station/bridge.ts')?.sort(), ['src/platform/types.ts', 'src/station/channels.ts']);
 });
+
+test('the lifecycle runs the steps tables and names no feature module', () => {
+  const graph = importGraph();
+  // Shell pieces the lifecycle owns itself; a feature reaches the lifecycle only through the composition and the steps.
+  const allowed = new Set([
+    'src/platform/types.ts',
+    'src/settingsStore.ts',
+    'src/buildConstants.ts',
+    'src/station/composition.ts',
+    'src/station/stationSteps.ts',
+    'src/station/appLifecycle.ts',
+    'src/station/packingWindow.ts',
+    'src/station/shutdown.ts',
+    'src/station/singleInstance.ts',
+    'src/station/errorReporting.ts',
+    'src/station/navigationPolicy.ts',
+    'src/station/scale.ts',
+  ]);
+  const named = ['src/station/appLifecycle.ts', 'src/station/packingWindow.ts', 'src/station/shutdown.ts', 'src/startStation.ts'].flatMap((file) =>
+    (graph.get(file) ?? []).filter((target) => !allowed.has(target) && !target.startsWith('src/station/lib/')).map((target) => `${file} -> ${target}`),
+  );
+  assert.deepEqual(named, []);
+});

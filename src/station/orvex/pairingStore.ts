@@ -7,8 +7,6 @@ import { makeError } from './errors.js';
 
 export const PAIRING_KEY = 'orvex_pairing_v2';
 export const BRIDGE_ERROR_KEY = 'orvex_bridge_error_v2';
-/** The recorder host set by hand; read once at load, only when the environment names none. */
-export const RECORDER_HOST_KEY = 'orvex_host';
 
 export interface PairingRecord {
   host: string;
