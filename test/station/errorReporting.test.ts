@@ -124,6 +124,23 @@ describe('error reporting', () => {
     }
   });
 
+  it('requests the station makes once reporting runs carry no tracing headers to their hosts', async () => {
+    const seen: http.IncomingHttpHeaders[] = [];
+    const documents = http.createServer((req, res) => (seen.push(req.headers), res.end('%PDF')));
+    await new Promise<void>((resolve) => documents.listen(0, '127.0.0.1', resolve));
+    try {
+      const reporting = createErrorReporting({ release: '4.2.2', environment: 'production', getDsn: async () => dsn });
+      await reporting.initSentry();
+      const url = `http://127.0.0.1:${(documents.address() as AddressInfo).port}/labels/order-5521.pdf`;
+      await (await fetch(url)).text();
+      await new Promise<void>((resolve, reject) => http.get(url, (res) => res.resume().on('end', resolve)).on('error', reject));
+      assert.equal(seen.length, 2);
+      for (const headers of seen) assert.deepEqual([headers['sentry-trace'], headers.baggage], [undefined, undefined]);
+    } finally {
+      documents.close();
+    }
+  });
+
   it('an error nothing caught and a rejection nobody handled are reported, and the station keeps its own hooks', { timeout: 20_000 }, async () => {
     // In a process of its own: the test runner treats such errors in its own process as failures.
     const station = `
