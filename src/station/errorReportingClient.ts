@@ -13,7 +13,7 @@ type Core = typeof import('@sentry/core') & typeof import('@sentry/core/server')
 type TransportRequest = { body: string | Uint8Array };
 type TransportResponse = { statusCode?: number; headers?: { 'retry-after': string | null; 'x-sentry-rate-limits': string | null } };
 
-/** An envelope delivery gives up after this long, so a dead service never holds a flush or the quit. */
+/** An envelope delivery gives up after this long without progress, so a dead service never holds a flush or the quit. */
 const SEND_TIMEOUT_MS = 10_000;
 
 function postEnvelope(url: string, request: TransportRequest, userAgent: string): Promise<TransportResponse> {
