@@ -128,7 +128,7 @@ export function createErrorReporting(options: ErrorReportingOptions): ErrorRepor
         logger.info('[App] Error reporting is off: no DSN');
         return;
       }
-      const library = await (options.loadSentry ?? loadReportingClient)();
+      const library: SentryLike = await (options.loadSentry ?? loadReportingClient)();
       library.init({ dsn, release: options.release, environment: options.environment, beforeBreadcrumb: scrubBreadcrumb });
       sentry = library;
       for (const [key, value] of pendingTags) quietly((s) => s.setTag(key, value));

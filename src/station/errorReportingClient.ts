@@ -7,9 +7,16 @@ import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import type { BaseTransportOptions, Breadcrumb as LibraryBreadcrumb, Event } from '@sentry/core';
-import type { Breadcrumb, SentryLike } from './errorReporting.js';
 
 type Core = typeof import('@sentry/core') & typeof import('@sentry/core/server');
+/** A breadcrumb as the station's scrubber takes and gives it. */
+type StationBreadcrumb = { type?: string; category?: string; message?: string; data?: Record<string, unknown>; [key: string]: unknown };
+interface InitOptions {
+  dsn: string;
+  release: string;
+  environment: string;
+  beforeBreadcrumb?: (breadcrumb: StationBreadcrumb) => StationBreadcrumb | null;
+}
 type TransportRequest = { body: string | Uint8Array };
 type TransportResponse = { statusCode?: number; headers?: { 'retry-after': string | null; 'x-sentry-rate-limits': string | null } };
 
@@ -112,14 +119,14 @@ function systemContexts() {
   };
 }
 
-export async function loadReportingClient(): Promise<SentryLike> {
+export async function loadReportingClient() {
   const core: Core = { ...(await import('@sentry/core')), ...(await import('@sentry/core/server')) };
   return {
-    init(options) {
+    init(options: InitOptions) {
       const { beforeBreadcrumb } = options;
       const clientOptions = {
         ...options,
-        beforeBreadcrumb: beforeBreadcrumb && ((breadcrumb: LibraryBreadcrumb) => beforeBreadcrumb(breadcrumb as Breadcrumb) as LibraryBreadcrumb | null),
+        beforeBreadcrumb: beforeBreadcrumb && ((breadcrumb: LibraryBreadcrumb) => beforeBreadcrumb(breadcrumb as StationBreadcrumb) as LibraryBreadcrumb | null),
         platform: 'node',
         runtime: { name: 'node', version: process.version },
         serverName: os.hostname(),
