@@ -5,7 +5,7 @@
 //   node scripts/build.mjs           only what changed
 //   node scripts/build.mjs --clean   everything again (the test run's build)
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, rmSync, rmdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, rmdirSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -52,6 +52,17 @@ for (const dir of ['src', 'test']) {
 }
 
 if (tsc.status !== 0) process.exit(tsc.status ?? 1);
+
+// Files that modules read from beside themselves at run time: copied next to their compiled module,
+// so that the build output alone is a whole app.
+const STATIC_ASSETS = ['src/hardwareSetup/install-drivers.ps1.template'];
+for (const asset of STATIC_ASSETS) {
+  const from = path.join(root, asset);
+  const to = path.join(dist, asset);
+  if (existsSync(to) && statSync(to).mtimeMs >= statSync(from).mtimeMs) continue;
+  mkdirSync(path.dirname(to), { recursive: true });
+  copyFileSync(from, to);
+}
 
 const bundle = spawnSync(process.execPath, [path.join(root, 'scripts/bundle-bridge.mjs'), ...(clean ? [] : ['--if-changed'])], { stdio: 'inherit' });
 if (bundle.status !== 0) process.exit(bundle.status ?? 1);

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { appRoot } from '../appRoot.js';
+import { fileURLToPath } from 'node:url';
 import type { BrowserWindow, Dialog, MessageBoxOptions } from '../platform/types.js';
 import { log as processLog, type Logger } from '../station/lib/logger.js';
 
@@ -60,8 +60,9 @@ export function buildInstallScript(template: string, paths: InstallScriptPaths):
   return template.replace(/\{\{(logPath|pnpPath|driverInfPath|driversDir)\}\}/g, (_, name: (typeof PLACEHOLDER_ORDER)[number]) => escaped.get(name)!);
 }
 
-export function driverTemplatePath(root: string = appRoot()): string {
-  return path.join(root, 'src', 'hardwareSetup', TEMPLATE_FILE_NAME);
+/** Beside this module: the build puts it next to the compiled file, so a package of the build output holds it. */
+export function driverTemplatePath(): string {
+  return path.join(path.dirname(fileURLToPath(import.meta.url)), TEMPLATE_FILE_NAME);
 }
 
 export type InstallResult = { success: true; log?: string };

@@ -2,6 +2,7 @@
 // boundary is given. The reporting library is loaded when reporting starts, so nothing heavy loads
 // with the entry; until then reports are dropped, as they would be by a client without a DSN.
 import type { IpcRejection } from './lib/ipcValidation.js';
+import { loadReportingClient } from './errorReportingClient.js';
 import { log as processLog, type Logger } from './lib/logger.js';
 import { describeUrl } from './lib/untrustedUrl.js';
 import type { DeniedUrlReport } from './lib/urlPolicy.js';
@@ -55,7 +56,7 @@ export interface ErrorReportingOptions {
   release: string;
   environment: 'development' | 'production';
   getDsn: () => Promise<string>;
-  /** The library; `@sentry/node` by default. */
+  /** The library; the vendor's core client (`@sentry/core`) by default. */
   loadSentry?: () => Promise<SentryLike>;
   log?: Pick<Logger, 'info' | 'warn'>;
 }
@@ -85,8 +86,6 @@ export function scrubBreadcrumb(breadcrumb: Breadcrumb): Breadcrumb {
   const { message: _message, ...rest } = breadcrumb;
   return { ...rest, data: kept };
 }
-
-const loadSentryNode = async (): Promise<SentryLike> => (await import('@sentry/node')) as unknown as SentryLike;
 
 export function createErrorReporting(options: ErrorReportingOptions): ErrorReporting {
   const logger = options.log ?? processLog;
@@ -129,7 +128,7 @@ export function createErrorReporting(options: ErrorReportingOptions): ErrorRepor
         logger.info('[App] Error reporting is off: no DSN');
         return;
       }
-      const library = await (options.loadSentry ?? loadSentryNode)();
+      const library: SentryLike = await (options.loadSentry ?? loadReportingClient)();
       library.init({ dsn, release: options.release, environment: options.environment, beforeBreadcrumb: scrubBreadcrumb });
       sentry = library;
       for (const [key, value] of pendingTags) quietly((s) => s.setTag(key, value));

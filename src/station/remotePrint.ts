@@ -98,7 +98,7 @@ const defaultTimers: Timers = {
 
 const processSentry: ExceptionReporter = {
   captureException(error) {
-    import('@sentry/node').then(
+    import('@sentry/core').then(
       (sentry) => sentry.captureException(error),
       () => undefined,
     );

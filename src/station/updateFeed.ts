@@ -1,6 +1,7 @@
 // Plain Node. The generic update feed's format: the release document that the feed serves per
 // platform (a small YAML document), the release versions, and the test a release must pass before
 // the station downloads it.
+import { LineCounter, parseDocument } from 'yaml';
 
 /** A value of the release document: a text, a list or a mapping. */
 export type FeedValue = string | FeedValue[] | FeedMapping;
@@ -9,8 +10,8 @@ export interface FeedMapping {
 }
 
 export class FeedFormatError extends Error {
-  constructor(line: number, reason: string) {
-    super(`Update feed document, line ${line}: ${reason}`);
+  constructor(line: number | undefined, reason: string) {
+    super(`Update feed document${line === undefined ? '' : `, line ${line}`}: ${reason}`);
     this.name = 'FeedFormatError';
   }
 }
@@ -22,129 +23,29 @@ export function channelFileName(platform: string, arch: string): string {
   return arch === 'x64' ? 'latest-linux.yml' : `latest-linux-${arch}.yml`;
 }
 
-interface Line {
-  no: number;
-  indent: number;
-  text: string;
-}
-
-const isBlank = (text: string) => text.trim() === '' || text.trimStart().startsWith('#');
-const KEY_LINE = /^((?:'(?:[^']|'')*'|"(?:[^"\\]|\\.)*"|[^\s'"#][^:#]*?))\s*:(?:\s+(.*))?$/;
-const BLOCK_SCALAR = /^[|>][+-]?\d*[+-]?(\s+#.*)?$/;
-
-function scalar(raw: string, no: number): string {
-  const text = raw.trim();
-  if (text.startsWith("'")) {
-    const match = /^'((?:[^']|'')*)'(\s+#.*)?$/.exec(text);
-    if (!match) throw new FeedFormatError(no, 'unterminated quoted text');
-    return match[1].replaceAll("''", "'");
-  }
-  if (text.startsWith('"')) {
-    const match = /^("(?:[^"\\]|\\.)*")(\s+#.*)?$/.exec(text);
-    if (!match) throw new FeedFormatError(no, 'unterminated quoted text');
-    try {
-      return JSON.parse(match[1]) as string;
-    } catch {
-      throw new FeedFormatError(no, 'unreadable quoted text');
-    }
-  }
-  // Plain text ends before a comment; a flow list or mapping is kept as it is written.
-  return text.replace(/\s+#.*$/, '');
-}
+const isMapping = (value: unknown): value is FeedMapping => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
- * Reads the release document. Only the YAML the feed uses is understood: mappings, lists, quoted and
- * plain texts (every scalar stays text), block texts and comments; anything it does not use is kept
- * as text rather than refused, so a newer feed still reads.
+ * Reads the release document as YAML. Every scalar stays text, as the feed writes it (a version "1.10"
+ * is not the number 1.1, a size is not rounded); a document that is not YAML, holds a key twice or
+ * more than one document is refused with the line of the fault.
  */
 export function parseFeedDocument(text: string): FeedMapping {
-  const lines: Line[] = [];
-  text
-    .replace(/^\uFEFF/, '')
-    .split(/\r?\n/)
-    .forEach((raw, index) => {
-      const indent = raw.length - raw.trimStart().length;
-      if (/^\s*\t/.test(raw) && !isBlank(raw)) throw new FeedFormatError(index + 1, 'tab in indentation');
-      lines.push({ no: index + 1, indent, text: raw.slice(indent).trimEnd() });
-    });
-
-  let pos = 0;
-  const skipBlank = () => {
-    while (pos < lines.length && (isBlank(lines[pos].text) || lines[pos].text === '---')) pos++;
-  };
-  const peek = (): Line | undefined => {
-    skipBlank();
-    return lines[pos];
-  };
-  const isItem = (line: Line) => line.text === '-' || line.text.startsWith('- ');
-
-  function blockText(parentIndent: number): string {
-    const taken: string[] = [];
-    while (pos < lines.length && (lines[pos].text === '' || lines[pos].indent > parentIndent)) {
-      taken.push(lines[pos].text);
-      pos++;
-    }
-    return taken.join('\n').trim();
+  const lineCounter = new LineCounter();
+  const document = parseDocument(text, { schema: 'failsafe', lineCounter, prettyErrors: false, uniqueKeys: true });
+  const lineOf = (offset: number | undefined) => (offset === undefined ? 1 : lineCounter.linePos(offset).line);
+  const [error] = document.errors;
+  if (error) throw new FeedFormatError(lineOf(error.pos[0]), error.code === 'MULTIPLE_DOCS' ? 'more than one document' : error.message);
+  let value: unknown;
+  try {
+    value = document.toJS({ maxAliasCount: 100 });
+  } catch (e) {
+    // An alias without its anchor, or aliases that would multiply the document.
+    throw new FeedFormatError(undefined, (e as Error).message);
   }
-
-  function valueAfterKey(rest: string | undefined, line: Line): FeedValue {
-    if (rest !== undefined && rest !== '' && !rest.startsWith('#')) {
-      if (BLOCK_SCALAR.test(rest)) return blockText(line.indent);
-      return scalar(rest, line.no);
-    }
-    const next = peek();
-    if (next && next.indent > line.indent) return block(next.indent);
-    // A list may sit at its key's own indentation.
-    if (next && next.indent === line.indent && isItem(next)) return list(next.indent);
-    return '';
-  }
-
-  function mapping(indent: number): FeedMapping {
-    const result: FeedMapping = Object.create(null);
-    for (let line = peek(); line && line.indent === indent && !isItem(line); line = peek()) {
-      const match = KEY_LINE.exec(line.text);
-      if (!match) throw new FeedFormatError(line.no, 'expected "key: value"');
-      pos++;
-      result[scalar(match[1], line.no)] = valueAfterKey(match[2], line);
-    }
-    return result;
-  }
-
-  function list(indent: number): FeedValue[] {
-    const result: FeedValue[] = [];
-    for (let line = peek(); line && line.indent === indent && isItem(line); line = peek()) {
-      const content = line.text.slice(1).trimStart();
-      if (content === '' || content.startsWith('#')) {
-        pos++;
-        const next = peek();
-        result.push(next && next.indent > indent ? block(next.indent) : '');
-        continue;
-      }
-      // The item's content stands where it starts, as if on a line of its own.
-      const column = indent + (line.text.length - content.length);
-      lines[pos] = { no: line.no, indent: column, text: content };
-      if (isItem(lines[pos]) || KEY_LINE.test(content)) result.push(block(column));
-      else {
-        pos++;
-        result.push(scalar(content, line.no));
-      }
-    }
-    return result;
-  }
-
-  function block(indent: number): FeedValue {
-    const line = peek();
-    if (!line) return '';
-    return isItem(line) ? list(indent) : mapping(indent);
-  }
-
-  const first = peek();
-  if (!first) throw new FeedFormatError(1, 'the document is empty');
-  if (first.indent !== 0 || isItem(first)) throw new FeedFormatError(first.no, 'expected a mapping at the top');
-  const document = mapping(0);
-  const rest = peek();
-  if (rest) throw new FeedFormatError(rest.no, 'unexpected indentation');
-  return document;
+  if (value === null || value === undefined) throw new FeedFormatError(1, 'the document is empty');
+  if (!isMapping(value)) throw new FeedFormatError(lineOf(document.contents?.range?.[0]), 'expected a mapping at the top');
+  return value;
 }
 
 // ---- versions ----

@@ -12,13 +12,14 @@ import {
   createDriverInstaller,
   driverTemplatePath,
   escapePath,
-  EXIT_ERRORS,
-  UNSAFE_PATH_CHARS,
   type DriverInstallerOptions,
 } from '../../src/hardwareSetup/driverInstaller.js';
 import { MemoryDialog } from '../../src/platform/memory/services.js';
 import { captureLogs } from '../helpers/logCapture.js';
 import { peerPath } from '../helpers/paths.js';
+
+/** The characters no path in the script may hold. */
+const UNSAFE = ['&', '|', '>', '<', '`', '"'];
 
 const LISTED = [
   'Microsoft PnP Utility',
@@ -166,7 +167,7 @@ describe('escapePath and the script', () => {
   });
 
   test('a path with any unsafe character is refused, naming the path', () => {
-    for (const c of UNSAFE_PATH_CHARS) {
+    for (const c of UNSAFE) {
       const unsafe = `C:\\Users\\a${c}b`;
       assert.throws(() => escapePath(unsafe), { message: `Unsafe characters in path: ${unsafe}` });
     }
@@ -233,7 +234,7 @@ describe('the elevated installation', () => {
 
   test('each exit code fails with its message and the log path, and the script is deleted', async () => {
     const codes: [number, string][] = [
-      [1, EXIT_ERRORS[1]],
+      [1, 'Unexpected error during installation'],
       [2, 'No driver .inf files found in application resources'],
       [3, 'Windows driver utility (pnputil.exe) not found'],
       [4, 'UAC elevation was cancelled by the user'],
@@ -257,7 +258,7 @@ describe('the elevated installation', () => {
   });
 
   test('an unsafe user-data or resources path is refused before any file is written or anything started', async () => {
-    for (const c of UNSAFE_PATH_CHARS) {
+    for (const c of UNSAFE) {
       for (const where of ['userData', 'resources'] as const) {
         const unsafe = path.join(station.root, `unsafe${c}folder`);
         const { installer } = installerOn(station, where === 'userData' ? { userDataPath: () => unsafe } : { resourcesPath: () => unsafe });

@@ -81,6 +81,9 @@ describe('whether this launch updates itself', () => {
   const cases: { name: string; windows: boolean; build?: () => BuildConfig; marker: Marker; allowed: boolean; logged: string[] }[] = [
     { name: 'no build configuration, off Windows', windows: false, marker: 'absent', allowed: true, logged: [] },
     { name: 'updates switched on in the build', windows: false, build: () => ({ AUTO_UPDATES_DISABLED: false }), marker: 'absent', allowed: true, logged: [] },
+    // Only exactly true switches updates off; a build writer's 1 or "true" does not.
+    { name: 'the switch written as 1', windows: false, build: () => ({ AUTO_UPDATES_DISABLED: 1 }) as unknown as BuildConfig, marker: 'absent', allowed: true, logged: [] },
+    { name: 'the switch written as "true"', windows: false, build: () => ({ AUTO_UPDATES_DISABLED: 'true' }) as unknown as BuildConfig, marker: 'absent', allowed: true, logged: [] },
     {
       name: 'a broken build configuration counts as no configuration',
       windows: true,

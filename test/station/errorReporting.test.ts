@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
@@ -121,6 +122,53 @@ describe('error reporting', () => {
     } finally {
       documents.close();
     }
+  });
+
+  it('requests the station makes once reporting runs carry no tracing headers to their hosts', async () => {
+    const seen: http.IncomingHttpHeaders[] = [];
+    const documents = http.createServer((req, res) => (seen.push(req.headers), res.end('%PDF')));
+    await new Promise<void>((resolve) => documents.listen(0, '127.0.0.1', resolve));
+    try {
+      const reporting = createErrorReporting({ release: '4.2.2', environment: 'production', getDsn: async () => dsn });
+      await reporting.initSentry();
+      const url = `http://127.0.0.1:${(documents.address() as AddressInfo).port}/labels/order-5521.pdf`;
+      await (await fetch(url)).text();
+      await new Promise<void>((resolve, reject) => http.get(url, (res) => res.resume().on('end', resolve)).on('error', reject));
+      assert.equal(seen.length, 2);
+      for (const headers of seen) assert.deepEqual([headers['sentry-trace'], headers.baggage], [undefined, undefined]);
+    } finally {
+      documents.close();
+    }
+  });
+
+  it('an error nothing caught and a rejection nobody handled are reported, and the station keeps its own hooks', { timeout: 20_000 }, async () => {
+    // In a process of its own: the test runner treats such errors in its own process as failures.
+    const station = `
+      import { createErrorReporting } from ${JSON.stringify(new URL('../../src/station/errorReporting.js', import.meta.url).href)};
+      const reporting = createErrorReporting({ release: '4.3.0', environment: 'production', getDsn: async () => process.argv[1] });
+      await reporting.initSentry();
+      let kept = 0;
+      process.on('uncaughtException', () => kept++);
+      process.on('unhandledRejection', () => kept++);
+      setTimeout(() => { throw new Error('escaped the handler'); });
+      setTimeout(() => void Promise.reject(new Error('nobody waited')), 10);
+      setTimeout(async () => { await reporting.client.flush(3000); process.stdout.write(String(kept)); }, 200);
+    `;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', station, dsn], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    assert.deepEqual([code, out], [0, '2'], 'the station\'s hooks still ran and the process went on');
+    // The child has flushed before it exited: every event it sent is in.
+    const exception = (value: string) => sink.items.find((i) => i.header.type === 'event' && i.payload.exception?.values?.[0]?.value === value)?.payload;
+    const escaped = exception('escaped the handler')!;
+    assert.ok(escaped, 'the uncaught error was reported');
+    assert.equal(escaped.level, 'fatal');
+    assert.equal(escaped.exception.values[0].mechanism.handled, false);
+    const rejected = exception('nobody waited')!;
+    assert.ok(rejected, 'the unhandled rejection was reported');
+    assert.equal(rejected.level, 'error');
+    assert.equal(rejected.exception.values[0].mechanism.handled, false);
   });
 
   it('without a DSN nothing starts and reports are dropped quietly', async () => {

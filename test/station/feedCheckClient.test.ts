@@ -111,7 +111,7 @@ describe('a failed check reports its error and rejects', () => {
   const failures: { name: string; route?: Route; options?: Partial<FeedCheckClientOptions>; feed?: () => string; error: RegExp }[] = [
     { name: 'a missing release document', route: serve('not found', 404), error: /HTTP 404 for \/updates\/latest-linux\.yml/ },
     { name: 'a server error', route: serve('', 500), error: /HTTP 500/ },
-    { name: 'an unreadable document', route: serve("version: '2.4.0\n"), error: /unterminated quoted text/ },
+    { name: 'an unreadable document', route: serve("version: '2.4.0\n"), error: /Update feed document, line 2: Missing closing 'quote/ },
     { name: 'a document without a version', route: serve('files: []\n'), error: /no valid release version/ },
     { name: 'a document over the size limit', route: serve(release('2.4.0') + '#'.repeat(2048)), options: { maxBytes: 1024 }, error: /exceeds 1024 bytes/ },
     {

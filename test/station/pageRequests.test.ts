@@ -11,7 +11,7 @@ import type { StationScale } from '../../src/station/serviceSet.js';
 import type { ErrorReportingClient } from '../../src/station/errorReporting.js';
 import { configureTrustedRenderer, createTrustedIpcView } from '../../src/station/lib/ipcValidation.js';
 import { PrinterError } from '../../src/station/lib/printerError.js';
-import { createPageRequests, UNLOCK_TIMEOUT_MS, type PageRequestsOptions } from '../../src/station/pageRequests.js';
+import { createPageRequests, type FetchLike, type PageRequestsOptions, type StartTimer } from '../../src/station/pageRequests.js';
 import type { ScaleEntry, WeightReading } from '../../src/station/scale.js';
 import { makeTestCa, startDocumentHost, type DocumentHost, type TestCa } from '../peers/documentHost.js';
 import { memoryStore, recordingLog } from '../helpers/stationFakes.js';
@@ -431,6 +431,28 @@ describe('the quit-time order unlock', () => {
     }
   });
 
+  test('the deadline of an unlock is cancelled when its request ends, however it ends', async () => {
+    const endings: [string, FetchLike][] = [
+      ['answered', async () => ({ body: null })],
+      ['answered with a body', async () => ({ body: { cancel: async () => undefined } })],
+      ['answered with a body that cannot be cancelled', async () => ({ body: { cancel: async () => Promise.reject(new Error('gone')) } })],
+      ['failed', async () => Promise.reject(new TypeError('fetch failed'))],
+    ];
+    for (const [name, fetch] of endings) {
+      const deadlines: { ms: number; cancelled: number }[] = [];
+      const startTimer: StartTimer = (ms) => {
+        const deadline = { ms, cancelled: 0 };
+        deadlines.push(deadline);
+        return () => void deadline.cancelled++;
+      };
+      const s = await station({ fetch, startTimer });
+      const ended = s.unlockEnded();
+      s.page.ipc.send(CHANNELS.unlockOrderOnQuit, { url: `https://${APP_ENDPOINTS_HOST_PROD}/clear-shipment-lock?pending_shipment_id=5512`, method: 'POST', headers: {} });
+      await ended;
+      assert.deepEqual(deadlines, [{ ms: 10_000, cancelled: 1 }], name);
+    }
+  });
+
   test('a failed or timed-out unlock is logged without its address and then ends like a finished one', async () => {
     const host = await endpoints(undefined, true);
     let timeout: { ms: number; fire: () => void } | undefined;
@@ -440,7 +462,7 @@ describe('the quit-time order unlock', () => {
     let ended = s.unlockEnded();
     s.page.ipc.send(CHANNELS.unlockOrderOnQuit, { url: host.url(), method: 'PUT', headers: {} });
     await host.arrivals(1);
-    assert.equal(timeout?.ms, UNLOCK_TIMEOUT_MS);
+    assert.equal(timeout?.ms, 10_000);
     timeout!.fire();
     await ended;
     assert.equal(s.unlock.quits, 1);

@@ -46,7 +46,7 @@ tags:
 `;
 
 describe('the release document', () => {
-  test('reads mappings, lists, quoted and plain texts, block texts and comments', () => {
+  test('reads a release document as packaging writes it', () => {
     assert.deepEqual(JSON.parse(JSON.stringify(parseFeedDocument(DOCUMENT))), {
       version: '2.4.0',
       files: [
@@ -64,10 +64,31 @@ describe('the release document', () => {
     });
   });
 
-  test('reads Windows line ends, a byte-order mark and a document marker', () => {
-    const doc = parseFeedDocument('\uFEFF---\r\nversion: 1.0.1\r\nfiles:\r\n  - url: a.exe\r\n');
-    assert.equal(doc.version, '1.0.1');
-    assert.deepEqual(JSON.parse(JSON.stringify(doc.files)), [{ url: 'a.exe' }]);
+  test('reads the YAML a feed may use, every scalar as the text it is', () => {
+    const table: [string, string, unknown][] = [
+      ['a literal block keeps its final line end', 'releaseNotes: |\n  Fixes: printing\n  - scale: faster\n', { releaseNotes: 'Fixes: printing\n- scale: faster\n' }],
+      ['a stripped literal block', 'releaseNotes: |-\n  one\n\n  two\n\n', { releaseNotes: 'one\n\ntwo' }],
+      ['a kept literal block', 'releaseNotes: |+\n  one\n\n', { releaseNotes: 'one\n\n' }],
+      ['a folded block', 'releaseNotes: >\n  one\n  two\n\n  three\n', { releaseNotes: 'one two\nthree\n' }],
+      ['a stripped folded block', 'releaseNotes: >-\n  one\n  two\n', { releaseNotes: 'one two' }],
+      ['a plain text over two lines', 'releaseName: Spring\n  release\n', { releaseName: 'Spring release' }],
+      ['an end marker', 'version: 1.0.0\n...\n', { version: '1.0.0' }],
+      [
+        'numbers, truth values, empty values and dates stay text',
+        'version: 1.10\nsize: 081234567\nstagingPercentage: 5e1\nhex: 0x1F\nadmin: true\nnone: null\ntilde: ~\nempty:\nreleaseDate: 2026-03-01\n',
+        { version: '1.10', size: '081234567', stagingPercentage: '5e1', hex: '0x1F', admin: 'true', none: 'null', tilde: '~', empty: '', releaseDate: '2026-03-01' },
+      ],
+      ['a tag does not turn text into a number', 'size: !!int 3\n', { size: '3' }],
+      ['quoted texts', `name: 'It''s spring'\nurl: "Varnholt Packing\\t2.4.0\\u00e9.zip"\n`, { name: "It's spring", url: 'Varnholt Packing\t2.4.0\u00e9.zip' }],
+      ['a comment ends a value, a hash inside one does not', 'url: setup.exe   # the installer\npath: a#b.exe\n# closing remark\n', { url: 'setup.exe', path: 'a#b.exe' }],
+      ['flow lists and mappings', 'tags: [stable, "beta, late"]\nx64: {path: p.7z, size: 12}\n', { tags: ['stable', 'beta, late'], x64: { path: 'p.7z', size: '12' } }],
+      ['a list at its key\'s indentation, nested lists', 'files:\n- url: a.exe\n  sha512: x\n-   url: b.zip\ntags:\n- - nested\n', { files: [{ url: 'a.exe', sha512: 'x' }, { url: 'b.zip' }], tags: [['nested']] }],
+      ['Windows line ends, a byte-order mark and a document marker', '\uFEFF---\r\nversion: 1.0.1\r\nfiles:\r\n  - url: a.exe\r\n', { version: '1.0.1', files: [{ url: 'a.exe' }] }],
+      ['an anchor and its alias', 'path: &installer setup.exe\nfiles:\n  - url: *installer\n', { path: 'setup.exe', files: [{ url: 'setup.exe' }] }],
+      ['a quoted key holding a colon', "'a: b': c\n", { 'a: b': 'c' }],
+      ['an empty list item', 'files:\n  -\n  - url: a.exe\n', { files: ['', { url: 'a.exe' }] }],
+    ];
+    for (const [name, text, expected] of table) assert.deepEqual(JSON.parse(JSON.stringify(parseFeedDocument(text))), expected, name);
   });
 
   test('a key named like an object member stays data', () => {
@@ -76,18 +97,26 @@ describe('the release document', () => {
     assert.equal(({} as Record<string, unknown>).x, undefined);
   });
 
-  test('documents it cannot read are refused with the line', () => {
-    const table: [string, RegExp][] = [
-      ['', /line 1: the document is empty/],
-      ['# only a comment\n', /the document is empty/],
-      ['- 1.0.0\n', /line 1: expected a mapping at the top/],
-      ['version: 1.0.0\n\tfiles: x\n', /line 2: tab in indentation/],
-      ["version: '1.0.0\n", /line 1: unterminated quoted text/],
-      ['version: "1.0.0\n', /line 1: unterminated quoted text/],
-      ['just text\n', /line 1: expected "key: value"/],
-      ['version: 1.0.0\n  stray: 1\n', /line 2: unexpected indentation/],
+  test('documents it cannot read are refused, with the line where it can tell', () => {
+    const table: [string, string][] = [
+      ['', 'Update feed document, line 1: the document is empty'],
+      ['# only a comment\n', 'Update feed document, line 1: the document is empty'],
+      ['- 1.0.0\n', 'Update feed document, line 1: expected a mapping at the top'],
+      ['# heading\njust text\n', 'Update feed document, line 2: expected a mapping at the top'],
+      ['version: 1.0.0\n\tfiles: x\n', 'Update feed document, line 2: Tabs are not allowed as indentation'],
+      ["version: '1.0.0\n", "Update feed document, line 2: Missing closing 'quote"],
+      ['version: 1.0.0\nfiles: 1\nversion: 2.0.0\n', 'Update feed document, line 3: Map keys must be unique'],
+      ['version: 1.0.0\n---\nversion: 2.0.0\n', 'Update feed document, line 2: more than one document'],
+      ['files:\n  - url: a\n   sha512: b\n', 'Update feed document, line 3: Sequence item without - indicator'],
+      ['url: *installer\n', 'Update feed document: Unresolved alias (the anchor must be set before the alias): installer'],
     ];
-    for (const [text, message] of table) assert.throws(() => parseFeedDocument(text), (e: unknown) => e instanceof FeedFormatError && message.test(e.message), JSON.stringify(text));
+    for (const [text, message] of table) assert.throws(() => parseFeedDocument(text), (e: unknown) => e instanceof FeedFormatError && e.message === message, JSON.stringify(text));
+  });
+
+  test('aliases that would multiply the document are refused', () => {
+    const rows = ['a: &a [x, x, x, x, x, x, x, x, x, x]'];
+    for (let i = 1; i < 12; i++) rows.push(`${'abcdefghijkl'[i]}: &${'abcdefghijkl'[i]} [${Array(10).fill(`*${'abcdefghijkl'[i - 1]}`).join(', ')}]`);
+    assert.throws(() => parseFeedDocument(`${rows.join('\n')}\n`), FeedFormatError);
   });
 
   test('the release record needs a release version', () => {

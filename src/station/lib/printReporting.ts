@@ -71,7 +71,7 @@ export interface PrintReportContext {
   extra?: Record<string, unknown>;
 }
 
-/** What the reporter uses of the error-reporting client (the shape of `@sentry/node`'s own calls). */
+/** What the reporter uses of the error-reporting client (the shape of the reporting library's own calls). */
 export interface PrintReportingClient {
   addBreadcrumb?(breadcrumb: { category: string; level: PrintReportLevel; message: string; data: Record<string, unknown> }): unknown;
   captureMessage(message: string, context: PrintReportContext): unknown;

@@ -6,7 +6,6 @@ import { captureLogs } from '../../helpers/logCapture.js';
 import { PrinterError } from '../../../src/station/lib/printerError.js';
 import {
   KivPrinterTransport,
-  MAX_BODY_BYTES,
   postBytes,
   type KivRequestOptions,
 } from '../../../src/station/lib/kivPrinterTransport.js';
@@ -138,7 +137,7 @@ describe('simulator printer transport', () => {
       ['blank printer name', { name: '   ' }],
       ['printer name of 129 characters', { name: 'P'.repeat(129) }],
       ['empty document', { buffer: Buffer.alloc(0) }],
-      ['document over 10 MiB', { buffer: Buffer.alloc(MAX_BODY_BYTES + 1) }],
+      ['document over 10 MiB', { buffer: Buffer.alloc(10_485_761) }],
       ['document as text', { buffer: 'SYNTHETIC-LABEL' }],
     ];
     for (const [name, change] of jobs) {
@@ -151,7 +150,7 @@ describe('simulator printer transport', () => {
     // The bounds themselves are accepted.
     const { calls, request } = scripted(async () => ({ statusCode: 202 }));
     const transport = new KivPrinterTransport({ url: URL_, token: TOKEN, request });
-    await transport.print({ ...JOB, type: 'invoice', copies: 100, jobId: `job-${'a'.repeat(124)}`, buffer: Buffer.alloc(MAX_BODY_BYTES) });
+    await transport.print({ ...JOB, type: 'invoice', copies: 100, jobId: `job-${'a'.repeat(124)}`, buffer: Buffer.alloc(10_485_760) });
     await transport.print({ ...JOB, name: 'P'.repeat(128) });
     assert.equal(calls.length, 2);
   });

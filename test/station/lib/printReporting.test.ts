@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import * as Sentry from '@sentry/node';
+import { loadReportingClient } from '../../../src/station/errorReportingClient.js';
+import type { SentryLike } from '../../../src/station/errorReporting.js';
 import { createSettingsStore, type SettingsStore } from '../../../src/settingsStore.js';
 import { captureLogs } from '../../helpers/logCapture.js';
 import type { PrintJobDetails } from '../../../src/station/lib/printHelper.js';
@@ -52,7 +53,9 @@ describe('a print report reaches an error-reporting sink on 127.0.0.1', () => {
   let server: http.Server;
   const envelopes: { items: { header: Record<string, unknown>; payload: Record<string, unknown> }[] }[] = [];
   let dsn = '';
+  let Sentry: SentryLike;
   before(async () => {
+    Sentry = await loadReportingClient();
     server = http.createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
@@ -72,13 +75,13 @@ describe('a print report reaches an error-reporting sink on 127.0.0.1', () => {
     dsn = `http://key@127.0.0.1:${(server.address() as AddressInfo).port}/1`;
   });
   after(async () => {
-    await Sentry.close(2000);
+    await Sentry.flush(2000);
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
   });
 
   test('a failed label print: message, level, fingerprint, tags, contexts and the left-out count', { timeout: 10_000 }, async () => {
-    Sentry.init({ dsn, release: '1.6.2', defaultIntegrations: false, autoSessionTracking: false } as Sentry.NodeOptions);
+    Sentry.init({ dsn, release: '1.6.2', environment: 'production' });
     const reporter = createPrintReporter({ client: Sentry, computerName: 'PACK-07', appVersion: '1.6.2' });
     const error = Object.assign(new Error("Unable to send the page to 'Bagger 3': The parameter is incorrect."), { details: labelDetails() });
     reporter.failed(job({ stage: 'print', error, details: labelDetails() }));

@@ -397,6 +397,33 @@ describe('OrvexService unpairing', () => {
     assert.equal(station.sockets.length, 2);
   });
 
+  it('drops a kept command error: the recorder paired next starts without it', async () => {
+    const { appliance } = fixture;
+    const station = watchedStation(fixture);
+    await connected(station);
+    appliance.answerCommand = (f) =>
+      f.type === 'start_recording'
+        ? { ok: false, outcome: 'rejected', status: 'idle', error: { code: 'camera_unavailable', message: 'no camera', retryable: false } }
+        : undefined;
+    const rejected = await station.service.startRecording({ orderId: '41' });
+    assert.equal(rejected.ok || rejected.error.code, 'camera_unavailable');
+    await station.until((s) => s.reconciled && s.error?.code === 'camera_unavailable');
+
+    assert.equal((await station.service.unpairRecorder({ device: appliance.deviceId })).ok, true);
+    assert.equal(station.service.getStatus().error, null);
+
+    appliance.reset();
+    appliance.statusOnConnect = true;
+    station.pushes.length = 0;
+    assert.equal((await station.service.pairRecorder()).ok, true);
+    await station.until((s) => isAuthenticated(s) && s.reconciled);
+    assert.deepEqual(
+      station.pushes.filter((p) => p.error !== null).map((p) => p.error?.code),
+      [],
+      'no publication of the new pairing shows the old recorder\'s refusal',
+    );
+  });
+
   it('refuses while a recording, a pairing or an update is unresolved, and keeps the credentials', async () => {
     const { appliance } = fixture;
     const update = (version: string, stage: string) => ({ version, stage, bytes_downloaded: 0, bytes_total: null, detail: '' });

@@ -29,9 +29,87 @@ async function nothingRunning(station: Station, frames: unknown[]) {
   assert.deepEqual([station.healthRequests(), station.sockets.length, frames.length], [probes, sockets, sent], 'nothing left running');
 }
 
+/**
+ * Follows the timers that the recorder's own modules start (the ping, the re-probe, the callers'
+ * deadlines): those neither fired nor cleared are still live. The library's and the stand-in's
+ * timers are not followed.
+ */
+function followServiceTimers() {
+  const originals = { setTimeout, setInterval, clearTimeout, clearInterval };
+  const live = new Map<unknown, string>();
+  // Only the frame that called the timer function counts: a library timer started on the service's behalf (the
+  // socket library's close timer) is the library's.
+  const ours = () => /[\\/]src[\\/]station[\\/]orvex[\\/]/.test((new Error().stack ?? '').split('\n')[3] ?? '');
+  globalThis.setTimeout = ((run: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    const handle = originals.setTimeout((...a: unknown[]) => {
+      live.delete(handle);
+      run(...a);
+    }, ms, ...args);
+    if (ours()) live.set(handle, `timeout of ${ms} ms`);
+    return handle;
+  }) as typeof setTimeout;
+  globalThis.setInterval = ((run: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+    const handle = originals.setInterval(run, ms, ...args);
+    if (ours()) live.set(handle, `interval of ${ms} ms`);
+    return handle;
+  }) as typeof setInterval;
+  globalThis.clearTimeout = ((handle: Parameters<typeof clearTimeout>[0]) => {
+    live.delete(handle);
+    originals.clearTimeout(handle);
+  }) as typeof clearTimeout;
+  globalThis.clearInterval = ((handle: Parameters<typeof clearInterval>[0]) => {
+    live.delete(handle);
+    originals.clearInterval(handle);
+  }) as typeof clearInterval;
+  return {
+    live: () => [...live.values()],
+    restore: () => void Object.assign(globalThis, originals),
+  };
+}
+
 describe('OrvexService stop', () => {
   const fixture = useRecorderAppliance();
   useTimersAndLogs(['setTimeout', 'setInterval', 'Date'], NOW);
+
+  it('leaves none of its timers behind, whatever it was doing', { timeout: 20_000 }, async () => {
+    const { appliance, certs } = fixture;
+    const cases: { name: string; prepare(timers: ReturnType<typeof followServiceTimers>): Promise<Station> }[] = [
+      { name: 'connected and recording', prepare: () => recording(fixture) },
+      {
+        name: 'waiting to probe again after the socket closed',
+        prepare: async (timers) => {
+          const station = await connectedStation(appliance, certs.valid);
+          appliance.closeEventSockets();
+          await station.until((s) => !s.connected);
+          assert.ok(timers.live().length > 0, 'the re-probe is waiting');
+          return station;
+        },
+      },
+      {
+        name: 'a start waiting for its acknowledgement',
+        prepare: async (timers) => {
+          const station = await connectedStation(appliance, certs.valid);
+          appliance.answerCommand = (f) => (f.type === 'start_recording' ? 'ignore' : undefined);
+          void station.service.startRecording({ orderId: '42' });
+          await appliance.waitForFrame((f) => f.type === 'start_recording');
+          assert.ok(timers.live().some((t) => t === 'timeout of 10000 ms'), 'the start has its deadline');
+          return station;
+        },
+      },
+    ];
+    for (const { name, prepare } of cases) {
+      appliance.reset();
+      const timers = followServiceTimers();
+      try {
+        const station = await prepare(timers);
+        // No time passes: a timer that the stop forgot is still live afterwards, not fired.
+        await station.service.stop();
+        assert.deepEqual(timers.live(), [], name);
+      } finally {
+        timers.restore();
+      }
+    }
+  });
 
   it('stops an acknowledged recording with "app_shutdown", then closes the socket once', async () => {
     const { appliance } = fixture;

@@ -212,6 +212,17 @@ describe('pairing workflow against the stand-in appliance', () => {
       assert.equal((await s.connection.request('/api/status')).status, 200);
     });
 
+    it('takes a secret of the full 1024 characters, counted as characters rather than bytes', async () => {
+      for (const secret of ['s'.repeat(1024), '\u00e9'.repeat(1024)]) {
+        fixture.appliance.reset();
+        const s = station();
+        fixture.appliance.programClaim({ secret });
+        assert.equal((await s.workflow.pair()).paired, true, `${secret.length} of ${secret[0]}`);
+        assert.equal(afterDetection()[1].headers.authorization, `Bearer ${secret}`);
+        assert.equal(s.store.getCredentials().secret, secret);
+      }
+    });
+
     it('replaces another recorder and clears a persisted repair state after the save', async () => {
       const s = station({ stored: 'otherDevice', marker: PIN_MARKER });
       assert.equal(s.connection.getPairingStatus().repairRequired, true);

@@ -437,19 +437,26 @@ describe('RecordingLifecycle rejections', () => {
   });
 
   it('a stop refused as retryable while no longer recording is final and frees the lifecycle', async () => {
-    const { service, recordingId } = await recordingOf42();
-    const stop = service.lifecycle.stop({ recordingId, aborted: false });
-    const [frame] = service.take();
-    service.reject(frame, 'finalize_failed', true, 'error');
-    assert.deepEqual(errorOf(await stop), { code: 'finalize_failed', message: 'finalize_failed happened', retryable: false, recordingId });
-    assert.equal(service.lifecycle.desired, null);
-    assert.deepEqual(
-      [service.status.active_recording, service.status.reconciled, service.status.error?.code],
-      [null, true, 'finalize_failed'],
-    );
-    void service.lifecycle.start({ orderId: '43' });
-    assert.deepEqual(service.take().map((f) => [f.type, f.order_id]), [['start_recording', '43']]);
-    service.lifecycle.settleAll({ code: 'x', message: 'x' });
+    // Whatever the recorder's status of the recording, only "recording" leaves anything to resend.
+    for (const status of ['error', 'idle', 'processing']) {
+      const { service, recordingId } = await recordingOf42();
+      const stop = service.lifecycle.stop({ recordingId, aborted: false });
+      const [frame] = service.take();
+      service.reject(frame, 'finalize_failed', true, status);
+      assert.deepEqual(errorOf(await stop), { code: 'finalize_failed', message: 'finalize_failed happened', retryable: false, recordingId }, status);
+      assert.equal(service.lifecycle.desired, null, status);
+      assert.deepEqual(
+        [service.status.active_recording, service.status.reconciled, service.status.error?.code],
+        [null, true, 'finalize_failed'],
+        status,
+      );
+      mock.timers.tick(5000);
+      service.statusFrame(null);
+      assert.deepEqual(service.take(), [], `${status}: the stop is not sent again`);
+      void service.lifecycle.start({ orderId: '43' });
+      assert.deepEqual(service.take().map((f) => [f.type, f.order_id]), [['start_recording', '43']], status);
+      service.lifecycle.settleAll({ code: 'x', message: 'x' });
+    }
   });
 
   it('a stop refused as retryable while recording holds the next order back until it is resent and acknowledged', async () => {

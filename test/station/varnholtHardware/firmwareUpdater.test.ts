@@ -10,7 +10,6 @@ import { FIRMWARE_HOST } from '../../../src/buildConstants.js';
 import { captureLogs } from '../../helpers/logCapture.js';
 import {
   describeFirmwareUrl,
-  DOWNLOAD_TIMEOUT_MS,
   FirmwareUpdater,
   getFlasherPath,
   isAllowedFirmwareUrl,
@@ -21,6 +20,15 @@ import {
 import { refusingFirmwareUpdater, SIMULATOR_FIRMWARE_UNAVAILABLE } from '../../../src/station/varnholtHardware/index.js';
 import { startFirmwareHost, type FirmwareHost } from '../../peers/firmwareHost.js';
 import { installFlasher, isAlive, listDir, pageWindow, privateDir, stepsOf, waitUntil, type FlasherAction } from './firmwareRig.js';
+
+/** A download that its abort does not end would otherwise hang the test until the server gives up. */
+function endsWithin<T>(running: Promise<T>, what: string, ms = 5_000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not end the update within ${ms} ms`)), ms);
+  });
+  return Promise.race([running, late]).finally(() => clearTimeout(timer));
+}
 
 const BASE = `https://${FIRMWARE_HOST}`;
 const KVO_URL = `${BASE}/Kelvo/builds/kvo-2.3.0.bin?sig=s3cret`;
@@ -340,7 +348,7 @@ describe('an update from the firmware host through the flasher', () => {
     const running = updater.startUpdate('KelvoDevice', KVO_URL);
     await waitUntil(() => page.progress().some((r) => r.message === 'Downloading...'), 'the first body chunk');
     updater.cancel();
-    const result = await running;
+    const result = await endsWithin(running, 'the cancel');
     assert.deepEqual(result, { success: false, error: 'This operation was aborted' });
     assert.deepEqual(page.progress().at(-1), { deviceName: 'KelvoDevice', stage: 'error', percentage: 0, message: 'This operation was aborted' });
     assert.deepEqual(hardware.calls, []);
@@ -370,9 +378,9 @@ describe('an update from the firmware host through the flasher', () => {
     });
     const running = updater.startUpdate('KelvoDevice', KVO_URL);
     await waitUntil(() => page.progress().some((r) => r.message === 'Downloading...'), 'the first body chunk');
-    assert.deepEqual(timers.map((t) => t.ms), [DOWNLOAD_TIMEOUT_MS]);
+    assert.deepEqual(timers.map((t) => t.ms), [60_000]);
     timers[0]!.fire();
-    assert.deepEqual(await running, { success: false, error: 'This operation was aborted' });
+    assert.deepEqual(await endsWithin(running, 'the download limit'), { success: false, error: 'This operation was aborted' });
     assert.equal(timers[0]!.cleared, true);
     assert.deepEqual(hardware.calls, []);
     assert.deepEqual(leftovers(), []);
