@@ -4,7 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { createErrorReporting } from '../../src/station/errorReporting.js';
 import { createPrintReporter } from '../../src/station/lib/printReporting.js';
-import { fakeSentry } from './lifecycleHarness.js';
+import { createRemotePrint } from '../../src/station/remotePrint.js';
+import { fakeSentry, memoryStore } from './lifecycleHarness.js';
+
+const SIGNED_LABEL = 'https://labels.example/order-8812.pdf?X-Amz-Signature=sig-77aa&Expires=99';
 
 /** A local error-reporting service: collects the items of every envelope posted to it. */
 function startSink() {
@@ -121,6 +124,54 @@ describe('error reporting', () => {
     } finally {
       documents.close();
     }
+  });
+
+  it('an unexpected error of the remote-print road reaches the service without its address, its cause neither', async () => {
+    const reporting = createErrorReporting({ release: '4.2.2', environment: 'production', getDsn: async () => dsn });
+    await reporting.initSentry();
+    let deliver: (data: unknown) => void = () => assert.fail('not subscribed');
+    const remote = createRemotePrint({
+      config: { PUSHER_APP_KEY: 'key', PUSHER_CLUSTER: 'mt1', APP_ENDPOINTS_URL: 'http://127.0.0.1:9' },
+      createClient: () => ({
+        subscribe: () => ({ bind: (event: string, callback: (data: unknown) => void) => void (event === 'print-job' && (deliver = callback)) }),
+        disconnect: () => undefined,
+        connection: { bind: () => undefined },
+      }),
+    });
+    const attempted = new Promise<void>((resolve) =>
+      remote.initPusherListener({
+        computerHash: 'machine-1',
+        store: memoryStore(),
+        getPrinterName: () => 'Zebra ZT230',
+        printFile: async (file) => {
+          resolve();
+          throw new TypeError(`socket hang up fetching ${file.file}`, { cause: new Error(`connect ECONNRESET ${file.file}`) });
+        },
+        getAccessToken: () => 'token',
+        onAccessTokenChanged: () => () => undefined,
+        sentry: reporting.client,
+      }),
+    );
+    deliver({ files: [{ type: 'label', file: SIGNED_LABEL }] });
+    await attempted;
+    await new Promise((r) => setImmediate(r));
+    remote.teardownPusher();
+    await reporting.client.flush(3000);
+
+    const item = sink.items.find((i) => i.header.type === 'event' && i.payload.release === '4.2.2');
+    assert.ok(item, 'the error reached the service');
+    const values: { type: string; value: string; stacktrace?: unknown }[] = item.payload.exception.values;
+    assert.deepEqual(
+      values.map((v) => [v.type, v.value]).sort(),
+      [
+        ['Error', 'connect ECONNRESET <url>'],
+        ['TypeError', 'socket hang up fetching <url>'],
+      ],
+    );
+    // The frames' source lines quote this file; everything else must be free of the address.
+    const text = JSON.stringify({ ...item.payload, exception: values.map(({ stacktrace: _frames, ...v }) => v) });
+    for (const leak of ['sig-77aa', 'labels.example', 'order-8812']) assert.ok(!text.includes(leak), `${leak} in ${text}`);
+    assert.ok(values.some((v) => JSON.stringify(v.stacktrace ?? null).includes('errorReporting.test.js')), 'the stack keeps its frames');
   });
 
   it('without a DSN nothing starts and reports are dropped quietly', async () => {
