@@ -73,7 +73,7 @@ export interface ErrorReporting {
   /** The client that features report through (the print reporter, the service sets). */
   readonly client: ErrorReportingClient & { flush(timeoutMs?: number): Promise<boolean> };
   reportIpcRejection(rejection: IpcRejection): void;
-  reportDeniedUrl(report: DeniedUrlReport): void;
+  reportDeniedUrl(report: DeniedUrlReport & { repeated?: number }): void;
   /** Every later report carries the station's machine id. */
   setMachineId(machineId: string): void;
 }
@@ -250,10 +250,10 @@ export function createErrorReporting(options: ErrorReportingOptions): ErrorRepor
       client.captureMessage(`Rejected IPC ${rejection.method} ${rejection.channel}`, context);
     },
     reportDeniedUrl(report) {
-      client.captureMessage(`Blocked external URL ${report.target}`, {
-        level: 'warning',
-        tags: { url_sink: report.source, url_target: report.target },
-      });
+      const context: ReportContext = { level: 'warning', tags: { url_sink: report.source, url_target: report.target } };
+      // Counted like the refused messages: the first denial, then at most once per interval how often it repeated.
+      if (report.repeated !== undefined) context.extra = { skipped_since_last_report: report.repeated };
+      client.captureMessage(`Blocked external URL ${report.target}`, context);
     },
     setMachineId(machineId) {
       client.setTag('machine_id', machineId);

@@ -62,6 +62,7 @@ describe('error reporting', () => {
     reporting.reportIpcRejection({ channel: 'app:version', method: 'on', reason: 'IPC calls are only accepted from the main frame' });
     reporting.reportIpcRejection({ channel: 'app:print', method: 'handle', reason: 'IPC calls are only accepted from the main frame', origin: 'https://ads.example', repeated: 812 });
     reporting.reportDeniedUrl({ source: 'navigation', target: 'file:' });
+    reporting.reportDeniedUrl({ source: 'permission', target: 'https://ads.example', repeated: 44_399 });
     await reporting.client.flush(3000);
 
     const rejected = await sink.eventWith('Rejected IPC handle app:version');
@@ -83,6 +84,10 @@ describe('error reporting', () => {
     const blocked = await sink.eventWith('Blocked external URL file:');
     assert.equal(blocked.level, 'warning');
     assert.deepEqual(blocked.tags, { machine_id: 'machine-77', url_sink: 'navigation', url_target: 'file:' });
+    assert.equal(blocked.extra, undefined);
+    // A counted denial names its target, an origin, as it stands, and carries the count.
+    const flood = await sink.eventWith('Blocked external URL https://ads.example');
+    assert.deepEqual([flood.tags.url_target, flood.extra], ['https://ads.example', { skipped_since_last_report: 44_399 }]);
   });
 
   it('a print failure reported through the station client arrives whole: fingerprint, contexts, extra and its breadcrumb', async () => {
