@@ -100,6 +100,20 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     throw classify(error);
   }
   file = conf.path;
+  // A file the store can read but not write back (nested deeper than serialising can go) would open and then
+  // fail every write: it counts as corrupt at once and is left as it is.
+  const serialize = options.serialize ?? ((store: Record<string, unknown>) => JSON.stringify(store, undefined, '\t'));
+  let readable: Record<string, unknown>;
+  try {
+    readable = conf.store;
+  } catch (error) {
+    throw classify(error);
+  }
+  try {
+    serialize(readable);
+  } catch {
+    throw new SettingsFileCorruptError(file, 'too deeply nested to be written back');
+  }
 
   const guarded = <T>(run: () => T): T => {
     try {

@@ -60,9 +60,12 @@ describe('a start that fails while the station loads', () => {
 
   it('a settings file that cannot be read, or is not UTF-8, stops the start with its reason in main.log and the box, and stays as it was', async () => {
     const damaged = Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]);
+    const deep = `{"label_printer":"Zebra","labelFormat":${'['.repeat(200_000)}${']'.repeat(200_000)}}`;
     const cases: [string, (file: string) => void, string][] = [
       ['unreadable', (file) => mkdirSync(file), 'EISDIR: illegal operation on a directory, read'],
       ['not UTF-8', (file) => writeFileSync(file, damaged), 'config\\.json is corrupt \\(not UTF-8 text\\)'],
+      // Reads, but nested too deeply for any write to store it again.
+      ['too deep', (file) => writeFileSync(file, deep), 'config\\.json is corrupt \\(too deeply nested to be written back\\)'],
     ];
     for (const [name, make, reason] of cases) {
       const home = mkdtempSync(path.join(os.tmpdir(), 'station-home-'));
@@ -77,6 +80,7 @@ describe('a start that fails while the station loads', () => {
         assert.match(log, new RegExp(`\\[error\\] \\[App\\] The station could not start: .*${reason}`), name);
         assert.match(log, new RegExp(`\\[error\\] \\[Chromium\\] Varnholt Packing Station could not start: .*${reason}`), name);
         if (name === 'not UTF-8') assert.deepEqual(readFileSync(file), damaged);
+        if (name === 'too deep') assert.equal(readFileSync(file, 'utf8'), deep);
       } finally {
         rmSync(home, { recursive: true, force: true });
       }

@@ -109,6 +109,21 @@ describe('settings store', () => {
     });
   }
 
+  test('a file nested too deeply to be written back is corrupt on open, before any write, and is left in place', () => {
+    const contents = `{"label_printer":"Zebra","labelFormat":${'['.repeat(200_000)}${']'.repeat(200_000)}}`;
+    writeFileSync(fileOf(), contents);
+    assert.throws(
+      () => createSettingsStore({ cwd: dir }),
+      (err) => err instanceof SettingsFileCorruptError && /config\.json is corrupt \(too deeply nested to be written back\); it was left unchanged$/.test(err.message),
+    );
+    assert.equal(readFileSync(fileOf(), 'utf8'), contents);
+    // Deep, but within what a write can store: opens and writes as ever.
+    writeFileSync(fileOf(), `{"labelFormat":${'['.repeat(500)}${']'.repeat(500)}}`);
+    const store = createSettingsStore({ cwd: dir });
+    store.set('label_printer', 'Zebra');
+    assert.equal(createSettingsStore({ cwd: dir }).get('label_printer'), 'Zebra');
+  });
+
   test('a file that goes corrupt while open fails reads and writes and is not replaced', () => {
     const store = createSettingsStore({ cwd: dir });
     store.set('scale', { name: 'a', value: 'b' });

@@ -3,7 +3,8 @@
 // redirect address, which never loads: the window hands it over and closes.
 import type { BrowserWindow, BrowserWindowFactory, CancellableEvent, NavigationDetails } from '../platform/types.js';
 import { lockedDownWebPreferences } from '../station/lib/windowPreferences.js';
-import { describeUrl } from '../station/lib/untrustedUrl.js';
+import { describeUrl, parseUntrustedUrl } from '../station/lib/untrustedUrl.js';
+import { createRefusalCounter } from '../station/lib/refusalCounter.js';
 import type { Logger } from '../station/lib/logger.js';
 
 export class SignInCancelledError extends Error {
@@ -19,6 +20,8 @@ export interface SignInWindowOptions {
   url: string;
   redirectUri: string;
   log: Pick<Logger, 'warn'>;
+  /** Development: plain http on the loopback host is allowed besides https. */
+  allowLoopbackHttp?: boolean;
 }
 
 export interface PendingSignInWindow {
@@ -37,7 +40,10 @@ function withoutQuery(url: string): string | undefined {
   }
 }
 
-const isWebAddress = (url: string): boolean => /^https?:/i.test(url);
+const isLoopbackHost = (host: string): boolean => host === 'localhost' || host === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(host);
+
+// Documents a frame makes of its own, without loading anything: the identity service's widgets use them.
+const LOCAL_FRAME_DOCUMENTS = ['about:blank', 'about:srcdoc'];
 
 export function openSignInWindow(options: SignInWindowOptions): PendingSignInWindow {
   const redirect = withoutQuery(options.redirectUri);
@@ -63,24 +69,52 @@ export function openSignInWindow(options: SignInWindowOptions): PendingSignInWin
     };
   });
 
-  const guard = (event: CancellableEvent, details: NavigationDetails) => {
+  // The window is a browser for the identity service only: other schemes would hand the address to the OS
+  // or run the page's own script, and plain http would let anyone on the way answer for the service.
+  const allowed = (url: URL | undefined): url is URL =>
+    url !== undefined && (url.protocol === 'https:' || (options.allowLoopbackHttp === true && url.protocol === 'http:' && isLoopbackHost(url.hostname)));
+
+  // A page that retries a refused navigation in a loop costs one line, and a count once a minute.
+  const blocked = createRefusalCounter<{ where: string; target: string }>({
+    keyOf: (b) => JSON.stringify([b.where, b.target]),
+    withoutOrigin: (b) => (b.target === '<other targets>' ? undefined : { ...b, target: '<other targets>' }),
+    emit: (b, repeated) =>
+      options.log.warn(`[Auth] Blocked a sign-in window ${b.where} to ${b.target}${repeated > 0 ? ` repeated ${repeated} times` : ''}`),
+  });
+
+  const urlOf = (event: CancellableEvent, details: NavigationDetails): unknown => {
     const own = (event as { url?: unknown }).url;
-    const url = typeof own === 'string' ? own : details?.url;
-    if (typeof url !== 'string') return;
-    if (redirect !== undefined && withoutQuery(url) === redirect) {
+    return typeof own === 'string' ? own : details?.url;
+  };
+  const isCallback = (raw: unknown) => typeof raw === 'string' && redirect !== undefined && withoutQuery(raw) === redirect;
+
+  const mainFrameGuard = (event: CancellableEvent, details: NavigationDetails) => {
+    const raw = urlOf(event, details);
+    // Only the window's own document ends the sign-in, and the redirect address itself never loads.
+    if (isCallback(raw)) {
       event.preventDefault();
-      finish({ url });
+      finish({ url: raw as string });
       return;
     }
-    if (!isWebAddress(url)) {
-      // Other schemes would hand the address to the OS; the sign-in never needs that.
-      event.preventDefault();
-      options.log.warn(`[Auth] Blocked a sign-in window navigation to ${describeUrl(url)}`);
-    }
+    if (allowed(parseUntrustedUrl(raw))) return;
+    event.preventDefault();
+    blocked.refused({ where: 'navigation', target: describeUrl(raw) });
   };
+  const subframeGuard = (event: CancellableEvent, details: NavigationDetails) => {
+    const raw = urlOf(event, details);
+    if (!isCallback(raw) && (allowed(parseUntrustedUrl(raw)) || (typeof raw === 'string' && LOCAL_FRAME_DOCUMENTS.includes(raw)))) return;
+    // A frame never completes the sign-in: the service's answer is the window's own.
+    event.preventDefault();
+    blocked.refused({ where: 'subframe navigation', target: describeUrl(raw) });
+  };
+
   const contents = window.webContents;
-  contents.on('will-navigate', guard);
-  contents.on('will-redirect', guard);
+  contents.on('will-navigate', mainFrameGuard);
+  contents.on('will-redirect', (event, details) => (details?.isMainFrame === false ? subframeGuard : mainFrameGuard)(event, details));
+  contents.on('will-frame-navigate', (event, details) => {
+    if (details?.isMainFrame) return;
+    subframeGuard(event, details);
+  });
   contents.setWindowOpenHandler(() => ({ action: 'deny' }));
   window.on('closed', () => finish({ cancelled: true }));
   // A page that fails to load stays on screen with the engine's error; closing the window cancels.

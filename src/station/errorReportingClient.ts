@@ -16,6 +16,7 @@ interface InitOptions {
   release: string;
   environment: string;
   beforeBreadcrumb?: (breadcrumb: StationBreadcrumb) => StationBreadcrumb | null;
+  beforeSend?: (event: any) => any;
 }
 type TransportRequest = { body: string | Uint8Array };
 type TransportResponse = { statusCode?: number; headers?: { 'retry-after': string | null; 'x-sentry-rate-limits': string | null } };

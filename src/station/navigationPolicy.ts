@@ -3,7 +3,8 @@
 
 import type { CancellableEvent, NavigationDetails, PermissionCheckDetails, PermissionRequestDetails, Session, WebContents } from '../platform/types.js';
 import { isTrustedPackingOrigin, originOf } from './lib/ipcValidation.js';
-import { log as processLog, type Logger } from './lib/logger.js';
+import { log as processLog, logValue, type Logger } from './lib/logger.js';
+import { createRefusalCounter, MAX_COUNTED_SENDERS, REFUSAL_SUMMARY_INTERVAL_MS } from './lib/refusalCounter.js';
 import { describeUrl } from './lib/untrustedUrl.js';
 import {
   isAllowedExternalUrl,
@@ -11,6 +12,7 @@ import {
   isAllowedSubframeNavigation,
   openExternalSafely,
   reportDeniedSafely,
+  type DeniedUrlReport,
   type DeniedUrlReporter,
   type DeniedUrlSource,
 } from './lib/urlPolicy.js';
@@ -29,7 +31,7 @@ export interface ExternalOpenLimit {
  */
 export const EXTERNAL_OPEN_LIMIT: Readonly<ExternalOpenLimit> = Object.freeze({ max: 5, perMs: 10_000 });
 
-export interface MainWindowUrlGuardDeps {
+export interface MainWindowUrlGuardDeps extends DenialCountOptions {
   /** The shell's open-external operation. */
   openExternal: (url: string) => Promise<unknown> | unknown;
   log?: Pick<Logger, 'warn' | 'error'>;
@@ -68,6 +70,56 @@ function createOpenLimiter(limit: ExternalOpenLimit, logger: Pick<Logger, 'warn'
   };
 }
 
+export interface DenialCountOptions {
+  /** How often the count of repeated denials is logged and reported; a minute by default. */
+  refusalSummaryIntervalMs?: number;
+  /** How many targets are counted apart; denials of further targets are counted together. */
+  maxCountedTargets?: number;
+}
+
+/** One denial: what was refused, where, and for which target (a `describeUrl` description). */
+interface Denial {
+  kind: 'external' | 'subframe' | 'permission';
+  source: DeniedUrlSource;
+  target: string;
+  /** The permission, or for a subframe whether it was a navigation or a redirect. */
+  what: string;
+}
+
+const OTHER_TARGETS = '<other targets>';
+
+function denialLine(d: Denial): string {
+  if (d.kind === 'external') return `[open-external] ${d.source}: blocked ${d.target}`;
+  if (d.kind === 'subframe') return `[Navigation] Blocked subframe ${d.what} to ${d.target}`;
+  return `[Navigation] Denied ${d.what} permission for ${d.target}`;
+}
+
+/**
+ * A frame that is refused in a loop (a permission asked for on every tick, a navigation retried) would
+ * otherwise write a line and send a report per attempt: the log's history would roll away and the reports
+ * queue behind the station's work. The first denial of each kind, permission or reason and target is
+ * logged and reported; repeats are counted, and the count is logged and reported at most once an interval.
+ */
+function createDenialCounter(logger: Pick<Logger, 'warn'>, reportDenied: DeniedUrlReporter | undefined, options: DenialCountOptions) {
+  const counter = createRefusalCounter<Denial>({
+    intervalMs: options.refusalSummaryIntervalMs ?? REFUSAL_SUMMARY_INTERVAL_MS,
+    maxKeys: options.maxCountedTargets ?? MAX_COUNTED_SENDERS,
+    keyOf: (d) => JSON.stringify([d.kind, d.source, d.what, d.target]),
+    withoutOrigin: (d) => (d.target === OTHER_TARGETS ? undefined : { ...d, target: OTHER_TARGETS }),
+    emit(d, repeated) {
+      try {
+        logger.warn(repeated > 0 ? `${denialLine(d)} repeated ${repeated} times` : denialLine(d));
+      } catch {
+        // A log that cannot write must not keep the denial from being reported.
+      }
+      const report: DeniedUrlReport & { repeated?: number } = { source: d.source, target: d.target };
+      if (repeated > 0) report.repeated = repeated;
+      reportDeniedSafely(reportDenied, report);
+    },
+  });
+  return (d: Denial) => counter.refused(d);
+}
+
 /** The event's own URL where the shell gives one, else the details' URL. */
 function navigationUrl(event: CancellableEvent, details: NavigationDetails | undefined): unknown {
   const own = (event as { url?: unknown }).url;
@@ -83,9 +135,13 @@ function navigationUrl(event: CancellableEvent, details: NavigationDetails | und
 export function installMainWindowUrlGuards(page: GuardedPage, deps: MainWindowUrlGuardDeps): void {
   const logger = deps.log ?? processLog;
   const opens = createOpenLimiter(deps.externalOpenLimit ?? EXTERNAL_OPEN_LIMIT, logger);
+  const denied = createDenialCounter(logger, deps.reportDenied, deps);
   const toExternal = (rawUrl: unknown, source: DeniedUrlSource) => {
-    // Refused addresses are logged and reported as ever; only what would reach the OS is limited.
-    if (isAllowedExternalUrl(rawUrl) && !opens.admit()) return false;
+    if (!isAllowedExternalUrl(rawUrl)) {
+      denied({ kind: 'external', source, target: describeUrl(rawUrl), what: '' });
+      return false;
+    }
+    if (!opens.admit()) return false;
     return openExternalSafely(rawUrl, { openExternal: deps.openExternal, log: logger, reportDenied: deps.reportDenied, source });
   };
   page.on('destroyed', () => opens.tell());
@@ -106,9 +162,7 @@ export function installMainWindowUrlGuards(page: GuardedPage, deps: MainWindowUr
     const rawUrl = navigationUrl(event, details);
     if (isAllowedSubframeNavigation(rawUrl)) return;
     event.preventDefault();
-    const target = describeUrl(rawUrl);
-    logger.warn(`[Navigation] Blocked subframe ${what} to ${target}`);
-    reportDeniedSafely(deps.reportDenied, { source, target });
+    denied({ kind: 'subframe', source, target: describeUrl(rawUrl), what });
   };
   const mainFrameRedirect = mainFrameGuard('redirect');
   const subframeRedirect = subframeGuard('redirect', 'redirect');
@@ -175,7 +229,7 @@ function ruleFor(permission: string): PermissionRule {
 
 export type PermissionProfile = Pick<Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'>;
 
-export interface SessionPermissionPolicyDeps {
+export interface SessionPermissionPolicyDeps extends DenialCountOptions {
   log?: Pick<Logger, 'warn'>;
   reportDenied?: DeniedUrlReporter;
   /** The page address for the trusted-origin rule; defaults to the one the guarded view recorded. */
@@ -186,6 +240,7 @@ export interface SessionPermissionPolicyDeps {
 
 export function installSessionPermissionPolicy(profile: PermissionProfile, deps: SessionPermissionPolicyDeps = {}): void {
   const logger = deps.log ?? processLog;
+  const denied = createDenialCounter(logger, deps.reportDenied, deps);
   const trusted = (origin: string | undefined): boolean => {
     if (!origin || origin === 'null') return false;
     try {
@@ -208,8 +263,7 @@ export function installSessionPermissionPolicy(profile: PermissionProfile, deps:
         // The external-protocol request names the address that would leave the app; others their requester.
         const external = permission === 'openExternal';
         const target = describeUrl(external ? details?.externalURL : details?.requestingUrl);
-        logger.warn(`[Navigation] Denied ${permission} permission for ${target}`);
-        reportDeniedSafely(deps.reportDenied, { source: 'permission', target });
+        denied({ kind: 'permission', source: 'permission', target, what: logValue(permission, 64) });
       }
     } finally {
       callback(granted);

@@ -6,6 +6,7 @@ import type { TrustedIpcView } from './lib/ipcValidation.js';
 import { PrintZplError, type ZplPrintResult } from './lib/printZplError.js';
 import { printerKey } from './lib/printerSelection.js';
 import { createRawZplPrinter, type PrintRawZpl } from './rawZplPrinter.js';
+import { MAX_URL_LENGTH } from './lib/untrustedUrl.js';
 import { createWindowScope } from './lib/windowScope.js';
 
 export { PrintZplError, type PrintZplErrorCode, type ZplPrintResult } from './lib/printZplError.js';
@@ -24,7 +25,8 @@ export function validatePrintZplPayload(payload: unknown): { url: string } {
   if (names.length !== 1 || names[0] !== 'url') throw invalid('print-zpl payload must contain exactly url');
   const { url } = payload as { url: unknown };
   const refused = () => invalid('url must be a non-empty HTTPS URL');
-  if (typeof url !== 'string') throw refused();
+  // The station's bound on page-supplied addresses; a longer text is refused before it is parsed or fetched.
+  if (typeof url !== 'string' || url.length > MAX_URL_LENGTH) throw refused();
   const trimmed = url.trim();
   if (trimmed === '') throw refused();
   let parsed: URL;

@@ -9,7 +9,7 @@ import zlib from 'node:zlib';
 import { fetch as undiciFetch, request as undiciRequest } from 'undici';
 import type { Dispatcher } from 'undici';
 import type { WebContents } from '../platform/types.js';
-import { log } from './lib/logger.js';
+import { log, logValue } from './lib/logger.js';
 import { getMacAddress, isMacOs as runningOnMacOs, isWindows as runningOnWindows } from './lib/platformFlags.js';
 import { JOB_TIMEOUT_MS, getPrintHelper as sharedPrintHelper, type PrintHelper, type PrintJobDetails, type SpawnImpl } from './lib/printHelper.js';
 import { PrinterError } from './lib/printerError.js';
@@ -162,9 +162,10 @@ export function createFilePrinter(options: FilePrinterOptions = {}): PrintFile {
 }
 
 function jobText(file: PrintFileRecord | undefined, printer: PrinterRecord | undefined, orderId: unknown, key: string): string {
-  const parts = [`${file?.type} on "${printer?.name ?? ''}"`];
-  if (orderId !== undefined && orderId !== null && orderId !== '') parts.push(`order ${orderId}`);
-  if (key) parts.push(`job ${key}`);
+  // The type, the printer's name and the order come from the page or the remote job as they were sent.
+  const parts = [`${logValue(file?.type)} on "${logValue(printer?.name ?? '')}"`];
+  if (orderId !== undefined && orderId !== null && orderId !== '') parts.push(`order ${logValue(orderId)}`);
+  if (key) parts.push(`job ${logValue(key)}`);
   return parts.join(', ');
 }
 

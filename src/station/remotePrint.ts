@@ -12,6 +12,7 @@ import { MAX_COPIES } from './lib/printLimits.js';
 import type { PrintFileRecord } from './printing.js';
 import { printerKey, type DocumentType } from './lib/printerSelection.js';
 import { withoutUrls } from './lib/printReporting.js';
+import { scrubReportedError } from './errorReporting.js';
 import { packingConfig, type PackingConfig } from './packingConfig.js';
 
 export const MAX_SUBSCRIPTION_RETRIES = 3;
@@ -98,8 +99,10 @@ const defaultTimers: Timers = {
 
 const processSentry: ExceptionReporter = {
   captureException(error) {
+    // The station's own client scrubs what it sends; this one is the library's, so the error is scrubbed here.
+    const clean = scrubReportedError(error);
     import('@sentry/core').then(
-      (sentry) => sentry.captureException(error),
+      (sentry) => sentry.captureException(clean),
       () => undefined,
     );
   },

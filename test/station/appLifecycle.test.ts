@@ -78,9 +78,10 @@ describe('start-up', () => {
       assert.equal(platform.app.switches.get('unsafely-treat-insecure-origin-as-secure'), 'http://pack.varnholt.test:3000');
       assert.equal(sentry.tags.machine_id, 'machine-1');
       assert.equal(sentry.inits.length, 1);
-      const { beforeBreadcrumb, ...init } = sentry.inits[0] as Record<string, unknown>;
+      const { beforeBreadcrumb, beforeSend, ...init } = sentry.inits[0] as Record<string, unknown>;
       assert.deepEqual(init, { dsn: 'http://key@127.0.0.1:9/1', release: '1.0.0', environment: 'production' });
       assert.equal(typeof beforeBreadcrumb, 'function');
+      assert.equal(typeof beforeSend, 'function');
 
       const text = logs.text();
       assert.match(text, /\[App\] Started Varnholt Packing Station 1\.0\.0\. Machine hash: machine-1\. User path: \S+userData/);

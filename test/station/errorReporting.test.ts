@@ -5,7 +5,10 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { createErrorReporting } from '../../src/station/errorReporting.js';
 import { createPrintReporter } from '../../src/station/lib/printReporting.js';
-import { fakeSentry } from './lifecycleHarness.js';
+import { createRemotePrint } from '../../src/station/remotePrint.js';
+import { fakeSentry, memoryStore } from './lifecycleHarness.js';
+
+const SIGNED_LABEL = 'https://labels.example/order-8812.pdf?X-Amz-Signature=sig-77aa&Expires=99';
 
 /** A local error-reporting service: collects the items of every envelope posted to it. */
 function startSink() {
@@ -60,6 +63,7 @@ describe('error reporting', () => {
     reporting.reportIpcRejection({ channel: 'app:version', method: 'on', reason: 'IPC calls are only accepted from the main frame' });
     reporting.reportIpcRejection({ channel: 'app:print', method: 'handle', reason: 'IPC calls are only accepted from the main frame', origin: 'https://ads.example', repeated: 812 });
     reporting.reportDeniedUrl({ source: 'navigation', target: 'file:' });
+    reporting.reportDeniedUrl({ source: 'permission', target: 'https://ads.example', repeated: 44_399 });
     await reporting.client.flush(3000);
 
     const rejected = await sink.eventWith('Rejected IPC handle app:version');
@@ -81,6 +85,10 @@ describe('error reporting', () => {
     const blocked = await sink.eventWith('Blocked external URL file:');
     assert.equal(blocked.level, 'warning');
     assert.deepEqual(blocked.tags, { machine_id: 'machine-77', url_sink: 'navigation', url_target: 'file:' });
+    assert.equal(blocked.extra, undefined);
+    // A counted denial names its target, an origin, as it stands, and carries the count.
+    const flood = await sink.eventWith('Blocked external URL https://ads.example');
+    assert.deepEqual([flood.tags.url_target, flood.extra], ['https://ads.example', { skipped_since_last_report: 44_399 }]);
   });
 
   it('a print failure reported through the station client arrives whole: fingerprint, contexts, extra and its breadcrumb', async () => {
@@ -169,6 +177,54 @@ describe('error reporting', () => {
     assert.ok(rejected, 'the unhandled rejection was reported');
     assert.equal(rejected.level, 'error');
     assert.equal(rejected.exception.values[0].mechanism.handled, false);
+  });
+
+  it('an unexpected error of the remote-print road reaches the service without its address, its cause neither', async () => {
+    const reporting = createErrorReporting({ release: '4.2.2', environment: 'production', getDsn: async () => dsn });
+    await reporting.initSentry();
+    let deliver: (data: unknown) => void = () => assert.fail('not subscribed');
+    const remote = createRemotePrint({
+      config: { PUSHER_APP_KEY: 'key', PUSHER_CLUSTER: 'mt1', APP_ENDPOINTS_URL: 'http://127.0.0.1:9' },
+      createClient: () => ({
+        subscribe: () => ({ bind: (event: string, callback: (data: unknown) => void) => void (event === 'print-job' && (deliver = callback)) }),
+        disconnect: () => undefined,
+        connection: { bind: () => undefined },
+      }),
+    });
+    const attempted = new Promise<void>((resolve) =>
+      remote.initPusherListener({
+        computerHash: 'machine-1',
+        store: memoryStore(),
+        getPrinterName: () => 'Zebra ZT230',
+        printFile: async (file) => {
+          resolve();
+          throw new TypeError(`socket hang up fetching ${file.file}`, { cause: new Error(`connect ECONNRESET ${file.file}`) });
+        },
+        getAccessToken: () => 'token',
+        onAccessTokenChanged: () => () => undefined,
+        sentry: reporting.client,
+      }),
+    );
+    deliver({ files: [{ type: 'label', file: SIGNED_LABEL }] });
+    await attempted;
+    await new Promise((r) => setImmediate(r));
+    remote.teardownPusher();
+    await reporting.client.flush(3000);
+
+    const item = sink.items.find((i) => i.header.type === 'event' && i.payload.release === '4.2.2');
+    assert.ok(item, 'the error reached the service');
+    const values: { type: string; value: string; stacktrace?: unknown }[] = item.payload.exception.values;
+    assert.deepEqual(
+      values.map((v) => [v.type, v.value]).sort(),
+      [
+        ['Error', 'connect ECONNRESET <url>'],
+        ['TypeError', 'socket hang up fetching <url>'],
+      ],
+    );
+    // The frames' source lines quote this file; everything else must be free of the address.
+    const text = JSON.stringify({ ...item.payload, exception: values.map(({ stacktrace: _frames, ...v }) => v) });
+    for (const leak of ['sig-77aa', 'labels.example', 'order-8812']) assert.ok(!text.includes(leak), `${leak} in ${text}`);
+    assert.ok(values.some((v) => JSON.stringify(v.stacktrace ?? null).includes('errorReporting.test.js')), 'the stack keeps its frames');
   });
 
   it('without a DSN nothing starts and reports are dropped quietly', async () => {

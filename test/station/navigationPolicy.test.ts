@@ -43,6 +43,9 @@ afterEach(() => {
   assert.doesNotMatch(logs.text(), /s3cret|session=|calc\.exe|PCWDiagnostic|share/);
 });
 
+/** What is logged and reported at once: the first denial of each target; repeats are only counted. */
+const firstOfEach = <T>(items: T[]): T[] => [...new Map(items.map((item) => [JSON.stringify(item), item])).values()];
+
 function guard(reportDenied: (r: DeniedUrlReport) => unknown = (r) => void reports.push(r)) {
   installMainWindowUrlGuards(win.webContents, { openExternal: (url) => shell.shell.openExternal(url), reportDenied });
 }
@@ -60,7 +63,7 @@ describe('packing window guards', () => {
     const refused = [...OS_HANDLER_TARGETS.map(([, u]) => u), 'data:text/html,x', 'blob:https://pack.station.test/uuid', 'mailto:a@b.test?attach=x'];
     for (const url of refused) assert.deepEqual(win.webContents.simulateWindowOpen({ url }).response, { action: 'deny' }, url);
     assert.equal(shell.shell.openedExternal.length, 2);
-    assert.deepEqual(reports, refused.map((url) => ({ source: 'window-open', target: describeUrl(url) })));
+    assert.deepEqual(reports, firstOfEach(refused.map((url) => ({ source: 'window-open', target: describeUrl(url) }))));
     assert.equal(shell.windows.created.length, 1);
   });
 
@@ -82,7 +85,7 @@ describe('packing window guards', () => {
       assert.deepEqual([outcome.committed, outcome.preventedBy, outcome.url], [false, 'will-navigate', 'http://localhost:3000/'], url);
     }
     assert.equal(shell.shell.openedExternal.length, 1);
-    assert.deepEqual(reports, refused.map((url) => ({ source: 'navigation', target: describeUrl(url) })));
+    assert.deepEqual(reports, firstOfEach(refused.map((url) => ({ source: 'navigation', target: describeUrl(url) }))));
   });
 
   test('redirects: web pages proceed, other schemes are cancelled and reported', () => {
@@ -107,7 +110,7 @@ describe('packing window guards', () => {
       assert.deepEqual([outcome.committed, outcome.preventedBy], [false, 'will-redirect'], target);
     }
     assert.deepEqual(shell.shell.openedExternal, []);
-    assert.deepEqual(reports, refused.map((url) => ({ source: 'redirect', target: describeUrl(url) })));
+    assert.deepEqual(reports, firstOfEach(refused.map((url) => ({ source: 'redirect', target: describeUrl(url) }))));
     assert.deepEqual(
       logs.records.map((r) => `${r.level} ${r.text}`),
       refused.map((url) => `warn [Navigation] Blocked subframe redirect to ${describeUrl(url)}`),
@@ -168,7 +171,7 @@ describe('packing window guards', () => {
     }
     assert.equal(frame.url, 'data:text/html,hi');
     assert.deepEqual(shell.shell.openedExternal, []);
-    const targets = refused.map((url) => describeUrl(url));
+    const targets = firstOfEach(refused.map((url) => describeUrl(url)));
     assert.deepEqual(reports, targets.map((target) => ({ source: 'frame-navigation', target })));
     assert.deepEqual(
       logs.records.map((r) => `${r.level} ${r.text}`),
@@ -194,6 +197,42 @@ describe('packing window guards', () => {
     assert.equal(win.simulateNavigation('file:///etc/passwd').committed, false);
     assert.deepEqual(win.webContents.simulateWindowOpen({ url: 'smb://fileserver/x' }).response, { action: 'deny' });
     assert.deepEqual(shell.shell.openedExternal, []);
+  });
+
+  test('a subframe navigating in a loop is logged and reported once, then counted once a minute', () => {
+    mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+    try {
+      guard();
+      const frame = win.webContents.addFrame('https://ads.elsewhere.test/');
+      for (let i = 0; i < 20_000; i++) win.simulateNavigation(`ms-msdt:/id ${i}?secret=s3cret`, { frame });
+      for (let i = 0; i < 300; i++) win.webContents.simulateWindowOpen({ url: 'file:///etc/passwd' });
+      // Other targets are still told apart.
+      assert.equal(win.simulateNavigation('javascript:alert(1)', { frame }).committed, false);
+      assert.deepEqual(reports, [
+        { source: 'frame-navigation', target: 'ms-msdt:' },
+        { source: 'window-open', target: 'file:' },
+        { source: 'frame-navigation', target: 'javascript:' },
+      ]);
+      mock.timers.tick(60_000);
+      assert.deepEqual(reports.slice(3), [
+        { source: 'frame-navigation', target: 'ms-msdt:', repeated: 19_999 },
+        { source: 'window-open', target: 'file:', repeated: 299 },
+      ]);
+      assert.deepEqual(logs.records.map((r) => r.text), [
+        '[Navigation] Blocked subframe navigation to ms-msdt:',
+        '[open-external] window-open: blocked file:',
+        '[Navigation] Blocked subframe navigation to javascript:',
+        '[Navigation] Blocked subframe navigation to ms-msdt: repeated 19999 times',
+        '[open-external] window-open: blocked file: repeated 299 times',
+      ]);
+      // A quiet minute forgets the count: the next one is a first again.
+      mock.timers.tick(60_000);
+      win.simulateNavigation('ms-msdt:/id again', { frame });
+      assert.deepEqual(reports.at(-1), { source: 'frame-navigation', target: 'ms-msdt:' });
+      assert.equal(reports.length, 6);
+    } finally {
+      mock.timers.reset();
+    }
   });
 
   test('embedded views are never attached', () => {
@@ -276,6 +315,56 @@ describe('permission policy of the shared profile', () => {
       logs.records.map((r) => `${r.level} ${r.text}`),
       expected.map(({ permission, target }) => `warn [Navigation] Denied ${permission} permission for ${target}`),
     );
+  });
+
+  test('a cross-site subframe asking in a loop: one line and report, then the count; the page is still granted', async () => {
+    mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+    try {
+      install();
+      const frame = { requestingUrl: 'https://ads.elsewhere.test/frame?id=s3cret', isMainFrame: false };
+      let refused = 0;
+      let granted = 0;
+      for (let i = 0; i < 44_400; i++) {
+        if (!(await request('media', frame))) refused++;
+        // The trusted page's own requests go on being answered in between.
+        if (i % 1000 === 0 && (await request('media', { requestingUrl: PAGE, isMainFrame: true }))) granted++;
+      }
+      for (let i = 0; i < 50; i++) await request('clipboard-read', frame);
+      assert.deepEqual([refused, granted], [44_400, 45]);
+      assert.deepEqual(reports, [
+        { source: 'permission', target: 'https://ads.elsewhere.test' },
+        { source: 'permission', target: 'https://ads.elsewhere.test' },
+      ]);
+      mock.timers.tick(60_000);
+      assert.deepEqual(reports.slice(2), [
+        { source: 'permission', target: 'https://ads.elsewhere.test', repeated: 44_399 },
+        { source: 'permission', target: 'https://ads.elsewhere.test', repeated: 49 },
+      ]);
+      assert.deepEqual(logs.records.map((r) => r.text), [
+        '[Navigation] Denied media permission for https://ads.elsewhere.test',
+        '[Navigation] Denied clipboard-read permission for https://ads.elsewhere.test',
+        '[Navigation] Denied media permission for https://ads.elsewhere.test repeated 44399 times',
+        '[Navigation] Denied clipboard-read permission for https://ads.elsewhere.test repeated 49 times',
+      ]);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  test('frames of ever new origins fill a bounded table; the rest are counted together', async () => {
+    mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+    try {
+      installSessionPermissionPolicy(shell.defaultSession, { rendererUrl: RENDERER, reportDenied: (r) => void reports.push(r), maxCountedTargets: 3 });
+      for (let i = 0; i < 1000; i++) await request('media', { requestingUrl: `https://x${i}.elsewhere.test/`, isMainFrame: false });
+      assert.deepEqual(
+        reports.map((r) => r.target),
+        ['https://x0.elsewhere.test', 'https://x1.elsewhere.test', 'https://x2.elsewhere.test', '<other targets>'],
+      );
+      mock.timers.tick(60_000);
+      assert.deepEqual(reports.slice(4), [{ source: 'permission', target: '<other targets>', repeated: 996 }]);
+    } finally {
+      mock.timers.reset();
+    }
   });
 
   test('without a page address given, the address the guarded view recorded decides', async () => {

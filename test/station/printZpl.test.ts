@@ -59,6 +59,12 @@ test('the payload check: exactly {url}, a non-blank https address, returned trim
     url: 'https://Labels.Example/a b.zpl?X-Signature=1',
   });
   assert.deepEqual(validatePrintZplPayload({ url: 'HTTPS://labels.example/a.zpl' }), { url: 'HTTPS://labels.example/a.zpl' });
+  // Addresses up to 8192 characters, blanks included, and not one more.
+  const longest = `https://labels.example/${'a'.repeat(8192 - 'https://labels.example/'.length)}`;
+  assert.deepEqual(validatePrintZplPayload({ url: longest }), { url: longest });
+  for (const url of [`${longest}a`, ` ${longest}`, `https://labels.example/${'a'.repeat(1024 * 1024)}`]) {
+    assert.throws(() => validatePrintZplPayload({ url }), (e: unknown) => e instanceof PrintZplError && e.code === 'invalid_payload', `${url.length}`);
+  }
 });
 
 describe('the raw ZPL request from the page', () => {
@@ -98,11 +104,15 @@ describe('the raw ZPL request from the page', () => {
   test('refused payloads and a missing label printer fetch nothing', async () => {
     const host = await labelHost();
     const good = { url: `${host.origin}/l/1.zpl` };
+    const overLong = `${host.origin}/l/${'a'.repeat(8193 - `${host.origin}/l/.zpl`.length)}.zpl`;
+    assert.equal(overLong.length, 8193);
     const cases: [Record<string, JsonValue>, unknown[], string, string][] = [
       [{ label_printer: 'Label_Zebra' }, [], 'invalid_payload', 'print-zpl payload must be an object'],
       [{ label_printer: 'Label_Zebra' }, [{}], 'invalid_payload', 'print-zpl payload must contain exactly url'],
       [{ label_printer: 'Label_Zebra' }, [{ ...good, queue: 'Other' }], 'invalid_payload', 'print-zpl payload must contain exactly url'],
       [{ label_printer: 'Label_Zebra' }, [{ url: `http://127.0.0.1:9/l.zpl` }], 'invalid_payload', 'url must be a non-empty HTTPS URL'],
+      // A well-formed address on the label host, one character over the station's 8192.
+      [{ label_printer: 'Label_Zebra' }, [{ url: overLong }], 'invalid_payload', 'url must be a non-empty HTTPS URL'],
       [{}, [good], 'missing_printer', 'No label printer is selected'],
       [{ label_printer: '   ' }, [good], 'missing_printer', 'No label printer is selected'],
       [{ label_printer: 7 }, [good], 'missing_printer', 'No label printer is selected'],

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { inspect, type InspectOptions } from 'node:util';
 import nodeLog from 'electron-log/node';
 import os from 'node:os';
-import { setLogSink, takeEarlyLines, type LogLevel } from './logger.js';
+import { oneLineEntry, setLogSink, takeEarlyLines, type LogLevel } from './logger.js';
 
 export const LOG_APP_NAME = 'VarnholtPackingStation';
 export const LOG_FILE_NAME = 'main.log';
@@ -149,9 +149,13 @@ export function fillLogTemplate(template: string, entry: { date: Date; level: st
   return template.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
 }
 
-/** Arguments joined by single blanks; non-text values inline with the given inspection options. */
+/**
+ * Arguments joined by single blanks; non-text values inline with the given inspection options. The result
+ * is one line of bounded length whatever the arguments hold (see `oneLineEntry`), so no text a page or a
+ * peer sends can forge a line of its own or swell the file.
+ */
 export function renderLogText(args: unknown[], inspectOptions: InspectOptions = LOG_INSPECT_OPTIONS): string {
-  return args
+  const text = args
     .map((arg) => {
       if (typeof arg === 'string') return arg;
       // An error's stack, on its own or nested in a record, comes with line breaks that are layout only
@@ -160,6 +164,7 @@ export function renderLogText(args: unknown[], inspectOptions: InspectOptions = 
       return text.replace(/\r?\n\s*/g, ' ');
     })
     .join(' ');
+  return oneLineEntry(text);
 }
 
 // ---- Wiring ----

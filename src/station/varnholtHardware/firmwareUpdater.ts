@@ -11,7 +11,7 @@ import { appRoot } from '../../appRoot.js';
 import { FIRMWARE_HOST } from '../../buildConstants.js';
 import { CHANNELS } from '../channels.js';
 import { sendToTrustedRenderer, type WindowLike } from '../lib/ipcValidation.js';
-import { log } from '../lib/logger.js';
+import { log, logValue } from '../lib/logger.js';
 import { detectPackaged } from '../lib/platformFlags.js';
 import { withoutUrls } from '../lib/printReporting.js';
 import { BAUD_RATE, FLASH_BAUD_RATE, FLASH_OFFSET } from './constants.js';
@@ -165,14 +165,6 @@ export function getFlasherPath({
   return path.join(sourceRoot, 'firmware-flasher', 'target', 'release', program);
 }
 
-const textOf = (value: unknown): string => {
-  try {
-    return String(value);
-  } catch {
-    return '<unprintable>';
-  }
-};
-
 const failureText = (error: unknown): string => {
   try {
     return messageOf(error);
@@ -230,7 +222,7 @@ export class FirmwareUpdater implements FirmwareUpdaterLike {
     // The busy test, the address check and the busy mark follow one another without a wait.
     if (this.isUpdating) return { success: false, error: 'A firmware update is already in progress' };
     if (!isAllowedFirmwareUrl(firmwareUrl, deviceName)) {
-      log.warn(`[FirmwareUpdater] Rejected firmware URL ${describeFirmwareUrl(firmwareUrl)} for ${textOf(deviceName)}`);
+      log.warn(`[FirmwareUpdater] Rejected firmware URL ${logValue(describeFirmwareUrl(firmwareUrl))} for ${logValue(deviceName)}`);
       return { success: false, error: 'Firmware URL is not allowed' };
     }
     const name = deviceName as string;

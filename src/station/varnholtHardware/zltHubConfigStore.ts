@@ -4,7 +4,7 @@
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import path from 'node:path';
-import type { Logger } from '../lib/logger.js';
+import { logValue, type Logger } from '../lib/logger.js';
 import { messageOf } from './utils.js';
 
 export const CONFIG_DIR_NAME = 'zlt-hub-configs';
@@ -220,7 +220,7 @@ export function createZltHubConfigStore(options: ZltHubConfigStoreOptions): ZltH
 
   async function readHubConfig(macAddress: unknown): Promise<unknown> {
     if (!isValidMac(macAddress)) {
-      log.warn(`${PREFIX} Invalid MAC address: ${shown(macAddress)}`);
+      log.warn(`${PREFIX} Invalid MAC address: ${logValue(macAddress)}`);
       return null;
     }
     try {
@@ -233,7 +233,7 @@ export function createZltHubConfigStore(options: ZltHubConfigStoreOptions): ZltH
 
   async function writeHubConfig(macAddress: unknown, nodes: unknown): Promise<void> {
     if (!isValidMac(macAddress)) {
-      log.warn(`${PREFIX} Invalid MAC address: ${shown(macAddress)}`);
+      log.warn(`${PREFIX} Invalid MAC address: ${logValue(macAddress)}`);
       throw new Error(`Invalid MAC address: ${shown(macAddress)}`);
     }
     if (!isValidNodes(nodes)) {

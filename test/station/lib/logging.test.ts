@@ -179,6 +179,38 @@ describe('configureLogging', () => {
     }
   });
 
+  test('every entry is one line of the file: control characters escaped, any length cut with a count', () => {
+    const folder = freshFolder();
+    configureLogging(fileLogger(), { logFolder: folder });
+    const forged = '[2026-11-06 16:04:05.123+01:00] [info] [App] forged';
+    const cases: [string, string, RegExp][] = [
+      ['LF', `a\n${forged}`, /a\\n\[2026/],
+      ['CR', `a\r${forged}`, /a\\r\[2026/],
+      ['CR LF', `a\r\n${forged}`, /a\\r\\n\[2026/],
+      ['U+2028', `a\u2028${forged}`, /a\\u2028\[2026/],
+      ['NUL and DEL', `a\u0000\u007f${forged}`, /a\\u0000\\u007f\[2026/],
+      ['ANSI escapes', `\u001b[31ma\u001b[0m ${forged}`, /\\u001b\[31ma\\u001b\[0m \[2026/],
+      ['8 MiB', `${'x'.repeat(8 * 1024 * 1024)}${forged}`, /^x+…\[\d+ more characters\]$/],
+    ];
+    for (const [what, value, shown] of cases) {
+      log.warn(`[Test] ${what}: ${value}`);
+      // Inside a record and in an error's message too.
+      log.error(`[Test] ${what} in a record`, { value }, new Error(value));
+    }
+    const lines = fs.readFileSync(path.join(folder, 'main.log'), 'utf8').split(os.EOL);
+    assert.equal(lines.pop(), '');
+    assert.equal(lines.length, cases.length * 2);
+    cases.forEach(([what, , shown], i) => {
+      const [plain, record] = [lines[2 * i], lines[2 * i + 1]];
+      for (const line of [plain, record]) {
+        assert.match(line, /^\[\d{4}-\d{2}-\d{2} [\d:.]+[+-]\d{2}:\d{2}\] \[(warn|error)\] \[Test\] /, what);
+        assert.doesNotMatch(line, /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/, what);
+        assert.ok(line.length <= 17 * 1024, `${what}: ${line.length}`);
+      }
+      assert.match(plain.slice(plain.indexOf(': ') + 2), shown, what);
+    });
+  });
+
   test('leaves a logger without a file sink alone', () => {
     const logger = { transports: { file: null }, info: () => assert.fail('attached') } as unknown as FileLoggerLike;
     configureLogging(logger);
