@@ -105,9 +105,10 @@ function isListed(list: readonly string[], name: unknown): name is string {
   return typeof name === 'string' && list.includes(name);
 }
 
-// The identity for a pairing goes out only when the page gives one; an older page sent none.
+// The identity for a pairing goes out only when the page gives one; an older page sent none. Every falsy
+// value (NaN among them) is no identity.
 function hasPairingIdentity(payload: unknown): boolean {
-  return !(payload === undefined || payload === null || payload === false || payload === 0 || payload === 0n || payload === '');
+  return Boolean(payload);
 }
 
 /** Builds the bridge object over the page-side messaging. */

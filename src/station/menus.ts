@@ -13,7 +13,7 @@ import { createLabelPrintSettingsMenu } from './labelPrintSettings.js';
 import { LOG_FILE_NAME, stationLogFolder } from './lib/logging.js';
 import { log as processLog, type Logger } from './lib/logger.js';
 import { NIL_WEBCAM_ID, WEBCAM_ID_KEY } from './pageRequests.js';
-import { getUSBIdentifier, SCALE_STORE_KEY, type ScaleEntry } from './scale.js';
+import { chooseNoScale, chooseScale, getUSBIdentifier, isNoScaleChosen, SCALE_STORE_KEY, type ScaleEntry } from './scale.js';
 
 export const ABOUT_TITLE = 'Varnholt Packing Station';
 /** The local print system's printer administration page (macOS). */
@@ -184,7 +184,7 @@ export function createMenus(options: MenusOptions) {
         for (const type of DOCUMENT_TYPES) {
           if (!selection.get(type) && printers.length >= 2) selection.set(type, printers[0].name);
         }
-        if (store.get<unknown>(SCALE_STORE_KEY) === undefined && hardware.usbs.length > 0) {
+        if (store.get<unknown>(SCALE_STORE_KEY) === undefined && !isNoScaleChosen(store) && hardware.usbs.length > 0) {
           log.info('[Scale] No scale selected; selecting', hardware.usbs[0]);
           store.set(SCALE_STORE_KEY, { ...hardware.usbs[0] });
         }
@@ -210,7 +210,7 @@ export function createMenus(options: MenusOptions) {
             type: 'radio',
             checked: storedScale === undefined,
             click: () => {
-              store.delete(SCALE_STORE_KEY);
+              chooseNoScale(store);
               refreshFromClick();
             },
           },
@@ -220,7 +220,7 @@ export function createMenus(options: MenusOptions) {
               type: 'radio',
               checked: storedScale !== undefined && getUSBIdentifier(entry) === storedIdentity,
               click: () => {
-                store.set(SCALE_STORE_KEY, { name: entry.name, value: entry.value });
+                chooseScale(store, entry);
                 refreshFromClick();
               },
             }),

@@ -1,7 +1,6 @@
 // Main process only. The features this build of the station really has, each with its production collaborators.
 // A feature left out of the record has its steps left out; nothing pretends to run.
 import path from 'node:path';
-import nodeMachineId from 'node-machine-id';
 import type { Platform } from '../platform/types.js';
 import { createSettingsStore } from '../settingsStore.js';
 import { getSentryDSN } from '../utils.js';
@@ -13,6 +12,7 @@ import { setupFeatureFlagsIPCHandler } from './featureFlags.js';
 import { setupLabelPrintSettingsIPC } from './labelPrintSettings.js';
 import { createPlatformMenus } from './menus.js';
 import { preparePacking } from './packingStartup.js';
+import { readMachineId } from './machineId.js';
 import { setupZplPrintingIPCHandler } from './printZpl.js';
 import { initPusherListener, teardownPusher } from './remotePrint.js';
 import { createFirmwareUpdater } from './varnholtHardware/firmwareUpdater.js';
@@ -48,7 +48,7 @@ export function createProductionComposition(platform: Platform): StationComposit
     bridgeScriptPath: bridgeBundlePath(),
     configureLogging: () => configureLogging(undefined, { logFolder: stationLogFolder() }),
     createStore: (platform: Platform) => createSettingsStore({ cwd: platform.app.getPath('userData') }),
-    getMachineId: () => nodeMachineId.machineId(),
+    getMachineId: () => readMachineId(),
     getSentryDSN: (platform: Platform) => getSentryDSN({ isPackaged: platform.app.isPackaged }),
     recorder: { initializeOrvex, cleanupOrvex },
     assistant: { initializeAssistant, cleanupAssistant },

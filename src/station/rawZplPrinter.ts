@@ -156,15 +156,25 @@ export function createZplSpooler({ spawn = nodeSpawn as SpawnImpl, platform = pr
   };
 }
 
-/** The first of start error, exit, input error and deadline settles the job; later ones are ignored. */
+/**
+ * The job's outcome: a start error or the deadline settles it at once; otherwise the exit decides. A failed
+ * input alone does not: a spooler that refuses a job may exit before it reads, and its input then fails
+ * too, in either order, so the spooler's own non-zero exit status is its verdict whichever came first.
+ */
 export function awaitChild(child: ChildProcess, bytes: Uint8Array, timeoutMs: number): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let settled = false;
+    let inputFailed = false;
+    let killing = false;
     const kill = () => {
+      // A refused kill reports through the child's 'error' event at once: that is no start failure.
+      killing = true;
       try {
         child.kill();
       } catch {
         // Already gone, or not ours to end: the job's outcome is decided either way.
+      } finally {
+        killing = false;
       }
     };
     const settle = (error?: PrintZplError) => {
@@ -174,15 +184,15 @@ export function awaitChild(child: ChildProcess, bytes: Uint8Array, timeoutMs: nu
       if (error) reject(error);
       else resolve();
     };
+    const sendFailure = () => new PrintZplError('spool_failed', 'Unable to send ZPL to print spooler');
     // A hung spooler may never exit, even once killed: the job fails at the deadline regardless.
-    // Settled before the kill: a refused kill reports through the child's 'error' event at once, which
-    // must not turn the outcome into a start failure.
     const timer = setTimeout(() => {
-      settle(new PrintZplError('spool_timeout', 'Print spooler timed out'));
+      settle(inputFailed ? sendFailure() : new PrintZplError('spool_timeout', 'Print spooler timed out'));
       kill();
     }, timeoutMs);
-    const sendFailed = () => {
-      settle(new PrintZplError('spool_failed', 'Unable to send ZPL to print spooler'));
+    const inputFailedNow = () => {
+      if (inputFailed) return;
+      inputFailed = true;
       // A spooler left with part of a label could still print it after the page was told it failed.
       kill();
     };
@@ -191,18 +201,25 @@ export function awaitChild(child: ChildProcess, bytes: Uint8Array, timeoutMs: nu
       stream?.on('error', () => undefined);
       stream?.resume();
     }
-    child.on('error', () => settle(new PrintZplError('spool_failed', 'Unable to start print spooler')));
-    child.on('close', (code) => settle(code === 0 ? undefined : new PrintZplError('spool_failed', 'Print spooler rejected the ZPL job')));
+    child.on('error', () => {
+      if (!killing) settle(new PrintZplError('spool_failed', 'Unable to start print spooler'));
+    });
+    child.on('close', (code) => {
+      if (code === 0 && !inputFailed) return settle();
+      // Its own non-zero status is the spooler's refusal; an end by our kill (no status) or a clean exit
+      // that did not take all of the label is the failed input.
+      settle(typeof code === 'number' && code !== 0 ? new PrintZplError('spool_failed', 'Print spooler rejected the ZPL job') : sendFailure());
+    });
     const stdin = child.stdin;
     if (!stdin) {
-      sendFailed();
+      inputFailedNow();
       return;
     }
-    stdin.on('error', sendFailed);
+    stdin.on('error', inputFailedNow);
     try {
       stdin.end(bytes);
     } catch {
-      sendFailed();
+      inputFailedNow();
     }
   });
 }

@@ -44,6 +44,30 @@ export function isScaleEntry(value: unknown): value is ScaleEntry {
   return typeof value === 'object' && value !== null && typeof (value as ScaleEntry).value === 'string';
 }
 
+/**
+ * A deliberate "No Scale", kept under a key of its own: `scale` keeps one meaning for every reader, old
+ * and new (a chosen entry, or nothing), and earlier versions, which never read this key, see no scale chosen.
+ * It counts only while no scale entry is stored; a stored entry is the later choice.
+ */
+export const NO_SCALE_STORE_KEY = 'no_scale';
+
+/** The user picked this scale: it is stored and a deliberate "No Scale" ends. */
+export function chooseScale(store: SettingsStore, entry: ScaleEntry): void {
+  store.set(SCALE_STORE_KEY, { name: entry.name, value: entry.value });
+  store.delete(NO_SCALE_STORE_KEY);
+}
+
+/** The user picked "No Scale": remembered until a scale is picked, so no refresh or start chooses one by itself. */
+export function chooseNoScale(store: SettingsStore): void {
+  // The mark first: a failed write then leaves the earlier choice whole.
+  store.set(NO_SCALE_STORE_KEY, true);
+  store.delete(SCALE_STORE_KEY);
+}
+
+export function isNoScaleChosen(store: SettingsStore): boolean {
+  return store.get<unknown>(NO_SCALE_STORE_KEY) === true && !isScaleEntry(store.get<unknown>(SCALE_STORE_KEY));
+}
+
 // ---- Reports ----
 
 export const STATUS_NAMES: Readonly<Record<number, string>> = Object.freeze({
@@ -331,6 +355,9 @@ export function stationHardwareReader(listSupportedScales: () => ScaleEntry[], o
   return function GetHardware(input: { computer_hash: string; name?: string; store: SettingsStore }): HardwareRecord {
     const usbs = listSupportedScales();
     const stored = input.store.get<unknown>(SCALE_STORE_KEY);
+    // A scale stored beside the "No Scale" mark was chosen later (by an earlier version, say): the mark is
+    // stale, so that scale, once unplugged, is replaced as any other.
+    if (isScaleEntry(stored) && input.store.get<unknown>(NO_SCALE_STORE_KEY) !== undefined) input.store.delete(NO_SCALE_STORE_KEY);
     const listed = new Set(usbs.map(getUSBIdentifier));
     if (usbs.length === 0 || !listed.has(getUSBIdentifier(stored))) {
       if (stored !== undefined) log.info('[Scale] Selected scale is not connected; clearing it', stored);

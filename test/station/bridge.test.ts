@@ -134,11 +134,11 @@ describe('dedicated requests', () => {
     }
   });
 
-  test('pairing sends the identity only when the page gives a value that is there and not null, false, zero or empty', async () => {
+  test('pairing sends the identity only when the page gives a truthy value: not null, false, zero, NaN or empty', async () => {
     const { shell, bridge } = await loadBridge();
     const identity = { device: '3f2b6c1e-8a4d-4e8f-9b7a-2c1d0e9f8a7b', fingerprint: 'ab'.repeat(32) };
-    const none = [undefined, null, false, 0, -0, 0n, ''];
-    const sent = [identity, 'x', 1, true, NaN, [], {}];
+    const none = [undefined, null, false, 0, -0, 0n, NaN, ''];
+    const sent = [identity, 'x', 1, true, [], {}];
     for (const member of ['pairRecorder', 'replaceRecorder'] as const) {
       const channel = member === 'pairRecorder' ? CHANNELS.orvexPairRecorder : CHANNELS.orvexReplaceRecorder;
       shell.sent.length = 0;

@@ -253,7 +253,7 @@ describe('the printer and scale refresh', () => {
     assert.deepEqual(none.shown(MENU_IDS.scale), ['No Scale*']);
   });
 
-  test('menu clicks store the choice and refresh for the current window; "No Scale" deletes the scale', async () => {
+  test('menu clicks store the choice and refresh for the current window; "No Scale" forgets the scale and is kept', async () => {
     const m = await menus({ printers: ['Zebra-1', 'HP-M404'], hid: [METTLER_HID, DYMO_HID] });
     await m.reloadHardware();
     const replaced = await m.replaceWindow();
@@ -271,8 +271,42 @@ describe('the printer and scale refresh', () => {
     m.click(MENU_IDS.scale, 'No Scale');
     assert.equal(m.data.has('scale'), false);
     await tick();
-    // The refresh that follows chooses the first listed scale again, as it does for a station without a choice.
-    assert.deepEqual(m.data.get('scale'), METTLER);
+    // The refresh that follows, and later ones, keep the deliberate "No Scale" while scales are plugged in.
+    await m.reloadHardware();
+    assert.equal(m.data.has('scale'), false);
+    assert.deepEqual(m.shown(MENU_IDS.scale), ['No Scale*', 'Mettler Toledo - PS60', 'DYMO - M25']);
+  });
+
+  test('a deliberate "No Scale" holds at the next start until a scale is picked; a picked scale that is unplugged is replaced', async () => {
+    const first = await menus({ hid: [METTLER_HID, DYMO_HID] });
+    await first.reloadHardware();
+    first.click(MENU_IDS.scale, 'No Scale');
+    await tick();
+
+    const next = await menus({ hid: [METTLER_HID, DYMO_HID], storeData: Object.fromEntries(first.data) });
+    await next.reloadHardware();
+    assert.equal(next.data.has('scale'), false);
+    assert.deepEqual(next.shown(MENU_IDS.scale), ['No Scale*', 'Mettler Toledo - PS60', 'DYMO - M25']);
+    assert.ok(!next.lines.some((l) => l.text.startsWith('[Scale]')));
+
+    next.click(MENU_IDS.scale, 'DYMO - M25');
+    await tick();
+    assert.deepEqual(next.data.get('scale'), DYMO);
+
+    const unplugged = await menus({ hid: [METTLER_HID], storeData: Object.fromEntries(next.data) });
+    await unplugged.reloadHardware();
+    assert.deepEqual(unplugged.data.get('scale'), METTLER);
+    assert.deepEqual(unplugged.shown(MENU_IDS.scale), ['No Scale', 'Mettler Toledo - PS60*']);
+  });
+
+  test('a scale stored beside a "No Scale" mark (chosen by an earlier version) is the choice, and is replaced once unplugged', async () => {
+    const kept = await menus({ hid: [METTLER_HID, DYMO_HID], storeData: { scale: { ...DYMO }, no_scale: true } });
+    await kept.reloadHardware();
+    assert.deepEqual(kept.shown(MENU_IDS.scale), ['No Scale', 'Mettler Toledo - PS60', 'DYMO - M25*']);
+
+    const unplugged = await menus({ hid: [METTLER_HID], storeData: { scale: { ...DYMO }, no_scale: true } });
+    await unplugged.reloadHardware();
+    assert.deepEqual(unplugged.data.get('scale'), METTLER);
   });
 
   test('a failing printer list fails the refresh and leaves the menu as it was; from a click it is logged', async () => {

@@ -9,7 +9,7 @@ import type { Agent } from 'undici';
 import type { SpawnImpl } from '../../src/station/lib/printHelper.js';
 import type { PrintReportJob, PrintReporter } from '../../src/station/lib/printReporting.js';
 import { PrintZplError } from '../../src/station/lib/printZplError.js';
-import { createRawZplPrinter, MAX_ZPL_BYTES, validateZpl, type RawZplPrinterOptions } from '../../src/station/rawZplPrinter.js';
+import { createRawZplPrinter, createZplSpooler, MAX_ZPL_BYTES, validateZpl, type RawZplPrinterOptions } from '../../src/station/rawZplPrinter.js';
 import { usePrintPeers } from '../helpers/printPeers.js';
 import type { CupsFixture } from '../peers/cups.js';
 import { startDocumentHost, type TestCa } from '../peers/documentHost.js';
@@ -409,6 +409,25 @@ describe('raw ZPL printing over a loopback https host', () => {
       assert.ok(captured.records.some((r) => r.level === 'warn' && r.text === "[PRINT-ZPL]: Printer 'Zebra' is not available"), captured.text());
     });
   });
+});
+
+test('a spooler that exits 1 before it reads rejects the job, whether its exit or its failed input comes first', async () => {
+  // Exits before reading a byte, as the spooler does for an unknown queue: the input fails too, in either order.
+  const exitsAtOnce = spooler((_c, _a, options) => spawn('/bin/sh', ['-c', 'exit 1'], options));
+  const spool = createZplSpooler({ spawn: exitsAtOnce.spawnImpl, platform: 'linux' });
+  const outcomes = new Map<string, number>();
+  // A label that fits the pipe, and one that does not, so the write is still going on at the exit.
+  for (const bytes of [LABEL, Buffer.concat([LABEL, Buffer.alloc(2 * 1024 * 1024, 0x20)])]) {
+    for (let run = 0; run < 40; run++) {
+      const outcome = await spool({ bytes, printerName: 'No_Such_Queue' }).then(
+        () => 'spooled',
+        (e: PrintZplError) => `${e.code}: ${e.message}`,
+      );
+      outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
+    }
+  }
+  assert.deepEqual([...outcomes], [['spool_failed: Print spooler rejected the ZPL job', 80]]);
+  assert.ok(exitsAtOnce.starts.every(({ child }) => child.exitCode === 1));
 });
 
 test('content test: a command first, then ^XA and later ^XZ, after trimming the Latin-1 blanks', () => {

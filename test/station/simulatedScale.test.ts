@@ -14,7 +14,7 @@ import { createKivPackingServices } from '../../src/station/kivPackingServices.j
 import { loadKivSimulatorManifest, type KivSimulatorManifest } from '../../src/station/lib/kivSimulatorManifest.js';
 import { createMenus } from '../../src/station/menus.js';
 import { createPageRequests } from '../../src/station/pageRequests.js';
-import { createWeightReader, OUNCE_IN_GRAMS, type ScaleEntry } from '../../src/station/scale.js';
+import { createScaleService, createWeightReader, isNoScaleChosen, OUNCE_IN_GRAMS, type HidDeviceInfo, type ScaleEntry } from '../../src/station/scale.js';
 import { createSimulatedScale, KIV_SCALE_NAME, KIV_SCALE_PATH } from '../../src/station/simulatedScale.js';
 import { startKivSimulator, type KivSimulator } from '../peers/kivSimulator.js';
 import { memoryStore, packingWindow, recordingLog } from '../helpers/stationFakes.js';
@@ -22,6 +22,7 @@ import { until } from '../helpers/until.js';
 
 const KIV_SCALE: ScaleEntry = { name: KIV_SCALE_NAME, value: KIV_SCALE_PATH };
 const DYMO: ScaleEntry = { name: 'DYMO - M25', value: '/dev/hidraw3' };
+const DYMO_HID: HidDeviceInfo = { vendorId: 0x0922, manufacturer: 'DYMO', product: 'M25', path: '/dev/hidraw3' };
 const ounces = (grams: number) => grams / OUNCE_IN_GRAMS;
 
 const cleanups: (() => unknown)[] = [];
@@ -79,6 +80,22 @@ describe('the simulated scale', () => {
     scale.GetHardware({ computer_hash: 'hash-1', store: kept.store });
     assert.deepEqual(kept.data.get('scale'), KIV_SCALE);
     assert.equal(scaleRequests().length, before, 'making, listing and the record ask nothing');
+  });
+
+  test('the record keeps a deliberate "No Scale" and drops a mark beside a stored scale, as the HID scale\'s record does', () => {
+    const hid = createScaleService({ loadHid: () => ({ devices: () => [DYMO_HID], open: () => assert.fail('the record opens no scale') }), log: recordingLog().log, argv: [] });
+    for (const [name, scale, entry] of [
+      ['simulated', scaleOf(kiv.manifest).scale, KIV_SCALE],
+      ['HID', hid, DYMO],
+    ] as const) {
+      const deliberate = memoryStore({ no_scale: true });
+      scale.GetHardware({ computer_hash: 'hash-1', store: deliberate.store });
+      assert.equal(isNoScaleChosen(deliberate.store), true, name);
+
+      const stale = memoryStore({ scale: { ...entry }, no_scale: true });
+      scale.GetHardware({ computer_hash: 'hash-1', store: stale.store });
+      assert.deepEqual(Object.fromEntries(stale.data), { scale: entry }, name);
+    }
   });
 
   test('reads the weight the simulator answers in the HID scale\'s reading shape, with the session token', async () => {

@@ -17,6 +17,11 @@ export const JOB_ID_PATTERN = /^job-[A-Za-z0-9][A-Za-z0-9._-]{0,123}$/;
 /** Error codes whose outcome is unknown: the printer may or may not have printed. */
 export const TIMEOUT_CODES: readonly string[] = Object.freeze(['KIV_PRINTER_TIMEOUT', 'ETIMEDOUT']);
 export const DEFAULT_KIV_PRINTER_TIMEOUT_MS = 2000;
+/**
+ * The whole exchange, however it progresses: an endpoint that answers one byte at a time is never idle,
+ * and would otherwise hold the print for ever. The bound of the station's other print steps.
+ */
+export const DEFAULT_KIV_PRINTER_DEADLINE_MS = 15000;
 
 export const KIV_PRINTER_MESSAGES = Object.freeze({
   configuration: 'Simulator printer configuration failed',
@@ -30,6 +35,8 @@ export const KIV_PRINTER_MESSAGES = Object.freeze({
 export interface KivRequestOptions {
   url: string;
   timeoutMs: number;
+  /** The whole exchange's bound, from the call to the answer's end; none when absent. */
+  deadlineMs?: number;
   method: string;
   /** Lower-case names, in the order they are sent. */
   headers: Record<string, string>;
@@ -38,19 +45,22 @@ export interface KivRequestOptions {
 export type KivRequest = (options: KivRequestOptions, bytes: Uint8Array) => Promise<{ statusCode: number }>;
 
 const timeoutError = (): Error => Object.assign(new Error('Simulator printer request was idle too long'), { code: 'KIV_PRINTER_TIMEOUT' });
+const deadlineError = (): Error => Object.assign(new Error('Simulator printer request took too long'), { code: 'KIV_PRINTER_TIMEOUT' });
 const cutError = (): Error => Object.assign(new Error('Simulator printer response was cut off'), { code: 'ECONNRESET' });
 
 /**
- * One HTTP request with the bytes as its whole body. A connection idle for `timeoutMs` is destroyed
- * with the code KIV_PRINTER_TIMEOUT; the answer's body is read to its end and dropped. A redirect is
- * an answer like any other: it is never followed.
+ * One HTTP request with the bytes as its whole body. A connection idle for `timeoutMs`, or an exchange
+ * still unfinished after `deadlineMs`, is destroyed with the code KIV_PRINTER_TIMEOUT; the answer's body
+ * is read to its end and dropped. A redirect is an answer like any other: it is never followed.
  */
-export function postBytes({ url, timeoutMs, method, headers }: KivRequestOptions, bytes: Uint8Array): Promise<{ statusCode: number }> {
+export function postBytes({ url, timeoutMs, deadlineMs, method, headers }: KivRequestOptions, bytes: Uint8Array): Promise<{ statusCode: number }> {
   return new Promise((resolve, reject) => {
     let settled = false;
+    let deadline: ReturnType<typeof setTimeout> | undefined;
     const settle = (outcome: { statusCode: number } | Error) => {
       if (settled) return;
       settled = true;
+      clearTimeout(deadline);
       if (outcome instanceof Error) reject(outcome);
       else resolve(outcome);
     };
@@ -71,11 +81,12 @@ export function postBytes({ url, timeoutMs, method, headers }: KivRequestOptions
       return;
     }
     // Settled before the destroy, so that the cut it causes is not taken for a disconnected printer.
-    request.setTimeout(timeoutMs, () => {
-      const idle = timeoutError();
-      settle(idle);
-      request.destroy(idle);
-    });
+    const giveUp = (error: Error) => {
+      settle(error);
+      request.destroy(error);
+    };
+    request.setTimeout(timeoutMs, () => giveUp(timeoutError()));
+    if (deadlineMs !== undefined) deadline = setTimeout(() => giveUp(deadlineError()), deadlineMs);
     request.on('error', (error) => settle(error));
     request.end(bytes);
   });
@@ -85,7 +96,10 @@ export interface KivPrinterTransportOptions {
   url: string;
   token: string;
   request?: KivRequest;
+  /** The inactivity limit. */
   timeoutMs?: number;
+  /** The bound of the whole exchange. */
+  deadlineMs?: number;
 }
 
 export interface KivPrintJob {
@@ -100,30 +114,32 @@ const failure = (message: string, indeterminate = false): PrinterError =>
   new PrinterError(message, indeterminate ? { message, indeterminate: true } : { message });
 
 const isHeaderText = (value: unknown): value is string => typeof value === 'string' && !HEADER_CONTROL_PATTERN.test(value);
+const isPositiveTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
 
 export class KivPrinterTransport {
   private readonly url: unknown;
   private readonly token: unknown;
   private readonly request: KivRequest;
   private readonly timeoutMs: unknown;
+  private readonly deadlineMs: unknown;
 
-  constructor({ url, token, request = postBytes, timeoutMs = DEFAULT_KIV_PRINTER_TIMEOUT_MS }: KivPrinterTransportOptions) {
+  constructor({ url, token, request = postBytes, timeoutMs = DEFAULT_KIV_PRINTER_TIMEOUT_MS, deadlineMs = DEFAULT_KIV_PRINTER_DEADLINE_MS }: KivPrinterTransportOptions) {
     this.url = url;
     this.token = token;
     this.request = request;
     this.timeoutMs = timeoutMs;
+    this.deadlineMs = deadlineMs;
   }
 
   /** Sends one document; resolves once the endpoint accepted it. Never retries, logs nothing. */
   async print(job: KivPrintJob): Promise<void> {
-    const { url, token, timeoutMs } = this;
+    const { url, token, timeoutMs, deadlineMs } = this;
     const configured =
       typeof url === 'string' &&
       isHeaderText(token) &&
       token !== '' &&
-      typeof timeoutMs === 'number' &&
-      Number.isFinite(timeoutMs) &&
-      timeoutMs > 0;
+      isPositiveTime(timeoutMs) &&
+      isPositiveTime(deadlineMs);
     if (!configured) throw failure(KIV_PRINTER_MESSAGES.configuration);
     if (!isValidJob(job)) throw failure(KIV_PRINTER_MESSAGES.invalidJob);
 
@@ -139,7 +155,7 @@ export class KivPrinterTransport {
     };
     let statusCode: number;
     try {
-      ({ statusCode } = await this.request({ url, timeoutMs, method: 'POST', headers }, buffer));
+      ({ statusCode } = await this.request({ url, timeoutMs, deadlineMs, method: 'POST', headers }, buffer));
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
       if (typeof code === 'string' && TIMEOUT_CODES.includes(code)) throw failure(KIV_PRINTER_MESSAGES.indeterminate, true);

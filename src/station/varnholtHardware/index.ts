@@ -8,8 +8,9 @@ import type { WindowLike, PageContentsLike, TrustedIpcView } from '../lib/ipcVal
 import { createPhysicalPortProvider, type PhysicalPortProviderOptions, type PortProvider } from '../lib/serialPortProvider.js';
 import { barcodeScannerManager, type BarcodeScannerManager } from './barcodeScannerManager.js';
 import { hardwareManager, type HardwareManager } from './hardwareManager.js';
+import { FirmwareUpdater } from './firmwareUpdater.js';
 import {
-  FIRMWARE_UNAVAILABLE,
+  isGuardedView,
   pollingControlOf,
   refusingFirmwareUpdater,
   setupIPCHandlers,
@@ -20,7 +21,7 @@ import {
   type ScannerManagerPort,
 } from './ipcHandlers.js';
 
-export { setupIPCHandlers, refusingFirmwareUpdater, FIRMWARE_UNAVAILABLE, HUB_CONFIG_UNAVAILABLE } from './ipcHandlers.js';
+export { setupIPCHandlers, refusingFirmwareUpdater, HUB_CONFIG_UNAVAILABLE } from './ipcHandlers.js';
 export type { FirmwareUpdateResult, FirmwareUpdaterLike, HardwareIpcOptions, HubConfigStore, PollingControl } from './ipcHandlers.js';
 
 export const HARDWARE_CLEANUP_FAILED = 'Varnholt hardware cleanup failed';
@@ -97,7 +98,7 @@ export type LifecycleScannerManager = ScannerManagerPort &
   Pick<BarcodeScannerManager, 'configurePortProvider' | 'startMonitoring' | 'stopMonitoring' | 'waitForMonitoring'>;
 
 export interface PhysicalHardwareOptions extends PhysicalPortProviderOptions {
-  /** The real firmware updater over the hardware manager; without it every update is refused. */
+  /** Replaces the firmware updater; by default the real one over the hardware manager. */
   createFirmwareUpdater?: FirmwareUpdaterFactory;
 }
 
@@ -146,7 +147,7 @@ export function createHardwareLifecycle(managers: { hardwareManager: LifecycleHa
 
   /** The computer's serial ports (with the development port for detection alone) and the real updater. */
   function createPhysicalHardware(options: PhysicalHardwareOptions = {}): ManagedHardware {
-    const { createFirmwareUpdater = () => refusingFirmwareUpdater(FIRMWARE_UNAVAILABLE), ...ports } = options;
+    const { createFirmwareUpdater = (target: WindowTarget) => new FirmwareUpdater(devices, target), ...ports } = options;
     return createManagedHardware({ portProvider: createPhysicalPortProvider(ports), createFirmwareUpdater });
   }
 
@@ -170,21 +171,25 @@ export function createHardwareLifecycle(managers: { hardwareManager: LifecycleHa
   ): void {
     // A second wiring would register every handler twice and start a second set of forwarders.
     if (initialized) throw new Error(HARDWARE_ALREADY_INITIALIZED);
-    initialized = true;
+    // Everything that can refuse runs before the managers, the clean-up or the once-only mark change,
+    // so a refused call leaves the hardware as it was and a correct call can still follow.
+    const ipcView = options?.ipcView;
+    if (!isGuardedView(ipcView)) throw new TypeError('The serial hardware handlers need the guarded message view (ipcView)');
     const record = hardware ?? createPhysicalHardware();
     const target = createWindowTarget(getWindow ?? (() => window));
-    devices.configurePortProvider(record.portProvider);
-    scanners.configurePortProvider(record.portProvider);
-    activeCleanup = () => record.cleanup();
     const firmwareUpdater = record.createFirmwareUpdater(target);
     setupIPCHandlers(target, {
-      ipcView: options?.ipcView as TrustedIpcView,
+      ipcView,
       pollingControl: record.pollingControl,
       firmwareUpdater,
       hubConfig: options?.hubConfig,
       hardwareManager: devices,
       scannerManager: scanners,
     });
+    initialized = true;
+    devices.configurePortProvider(record.portProvider);
+    scanners.configurePortProvider(record.portProvider);
+    activeCleanup = () => record.cleanup();
     record.start();
   }
 

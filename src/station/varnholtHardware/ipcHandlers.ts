@@ -7,6 +7,7 @@ import { CHANNELS } from '../channels.js';
 import { sendToTrustedRenderer, type TrustedIpcView, type WindowLike } from '../lib/ipcValidation.js';
 import { barcodeScannerManager as processScannerManager, type BarcodeScannerManager } from './barcodeScannerManager.js';
 import type { HardwareEventBus, HardwareEventName, HardwareEvents } from './eventBus.js';
+import { FirmwareUpdater, type FirmwareUpdaterHardware } from './firmwareUpdater.js';
 import { hardwareManager as processHardwareManager, type HardwareManager } from './hardwareManager.js';
 import { createHubConfigRequestHandlers, type HubConfigRequestHandlers, type HubConfigStoreOperations } from './zltHubConfigStore.js';
 
@@ -36,10 +37,10 @@ export type HubConfigStore = HubConfigStoreOperations;
 export type HardwareManagerPort = Pick<
   HardwareManager,
   'events' | 'sendCommand' | 'getDeviceInitialValues' | 'getConnectedDevicesArray' | 'pauseForScanners' | 'resumeAfterScanners' | 'waitForDetection'
->;
+> &
+  FirmwareUpdaterHardware;
 export type ScannerManagerPort = Pick<BarcodeScannerManager, 'listAvailablePorts' | 'openScanner' | 'closeScanner' | 'closeAll'>;
 
-export const FIRMWARE_UNAVAILABLE = 'Firmware updates are unavailable';
 export const HUB_CONFIG_UNAVAILABLE = 'Hub configuration storage is unavailable';
 
 /** An updater that refuses every update with the given text and has nothing to cancel. */
@@ -62,7 +63,7 @@ export interface HardwareIpcOptions {
   /** The guarded view; required, never the platform's own endpoint. */
   ipcView: TrustedIpcView;
   pollingControl?: PollingControl;
-  /** Without one every update is refused (the firmware updater is composed in by the station). */
+  /** By default the real firmware updater over the hardware manager and the window. */
   firmwareUpdater?: FirmwareUpdaterLike;
   /** Without one every hub configuration request rejects. */
   hubConfig?: HubConfigStore;
@@ -79,7 +80,7 @@ function recordOf(payload: unknown, request: string): Payload {
   return payload;
 }
 
-function isGuardedView(view: unknown): view is TrustedIpcView {
+export function isGuardedView(view: unknown): view is TrustedIpcView {
   return isRecord(view) && typeof view.handle === 'function' && typeof view.on === 'function';
 }
 
@@ -94,60 +95,12 @@ export function setupIPCHandlers(window: WindowLike | null | undefined, options:
   const manager = options.hardwareManager ?? processHardwareManager;
   const scanners = options.scannerManager ?? processScannerManager;
   const pollingControl = options.pollingControl ?? pollingControlOf(manager);
-  const firmwareUpdater = options.firmwareUpdater ?? refusingFirmwareUpdater(FIRMWARE_UNAVAILABLE);
+  const firmwareUpdater = options.firmwareUpdater ?? new FirmwareUpdater(manager, window);
   const hubRequests = options.hubConfig ? createHubConfigRequestHandlers(options.hubConfig) : undefined;
   const hubConfig = (): HubConfigRequestHandlers => {
     if (!hubRequests) throw new Error(HUB_CONFIG_UNAVAILABLE);
     return hubRequests;
   };
-
-  const requests: string[] = [];
-  const listeners: [string, (...args: any[]) => unknown][] = [];
-  const handle = (name: string, handler: (payload: unknown) => unknown) => {
-    ipcView.handle(name, (_event, payload: unknown) => handler(payload));
-    requests.push(name);
-  };
-  const on = (name: string, listener: (payload: unknown) => void) => {
-    const wrapped = (_event: unknown, payload: unknown) => listener(payload);
-    ipcView.on(name, wrapped);
-    listeners.push([name, wrapped]);
-  };
-
-  on(CHANNELS.sendDeviceCommand, (payload) => {
-    // A command that is no record reaches no device.
-    if (!isRecord(payload)) return;
-    manager.sendCommand(payload.deviceName as string, payload.command as string);
-  });
-  handle(CHANNELS.getDeviceInitialValues, (deviceName) => manager.getDeviceInitialValues(deviceName as string));
-  handle(CHANNELS.getConnectedDevices, () => manager.getConnectedDevicesArray());
-  handle(CHANNELS.startFirmwareUpdate, (payload) => {
-    const { deviceName, firmwareUrl } = recordOf(payload, 'Firmware update');
-    return firmwareUpdater.startUpdate(deviceName, firmwareUrl);
-  });
-  on(CHANNELS.cancelFirmwareUpdate, () => firmwareUpdater.cancel());
-
-  handle(CHANNELS.readHubConfig, (payload) => hubConfig().readHubConfig(payload));
-  handle(CHANNELS.writeHubConfig, (payload) => hubConfig().writeHubConfig(payload));
-  handle(CHANNELS.readAccountHubConfig, (payload) => hubConfig().readAccountHubConfig(payload));
-  handle(CHANNELS.writeAccountHubConfig, (payload) => hubConfig().writeAccountHubConfig(payload));
-  handle(CHANNELS.deleteAccountHubConfig, (payload) => hubConfig().deleteAccountHubConfig(payload));
-
-  handle(CHANNELS.pauseDetection, async () => {
-    // The flag is up before the wait, so a cycle still listing ports probes no scanner port.
-    pollingControl.stop();
-    await pollingControl.waitForIdle();
-  });
-  // Never starts polling: a firmware update's hold on detection stays.
-  on(CHANNELS.resumeDetection, () => pollingControl.start());
-
-  handle(CHANNELS.listScannerPorts, () => scanners.listAvailablePorts());
-  handle(CHANNELS.openScanner, (portPath) => scanners.openScanner(portPath as string));
-  handle(CHANNELS.closeScanner, async (portPath) => {
-    await scanners.closeScanner(portPath as string);
-  });
-  handle(CHANNELS.closeAllScanners, async () => {
-    await scanners.closeAll();
-  });
 
   // A window being destroyed during shutdown can make a send throw: the push is dropped, as a push
   // to an untrusted or absent page is.
@@ -172,14 +125,69 @@ export function setupIPCHandlers(window: WindowLike | null | undefined, options:
   };
   const bus: HardwareEventBus = manager.events;
   const busListeners = Object.entries(forwards) as [HardwareEventName, (payload: any) => void][];
-  for (const [event, listener] of busListeners) bus.on(event, listener);
+
+  const requests: string[] = [];
+  const listeners: [string, (...args: any[]) => unknown][] = [];
+  const handle = (name: string, handler: (payload: unknown) => unknown) => {
+    ipcView.handle(name, (_event, payload: unknown) => handler(payload));
+    requests.push(name);
+  };
+  const on = (name: string, listener: (payload: unknown) => void) => {
+    const wrapped = (_event: unknown, payload: unknown) => listener(payload);
+    ipcView.on(name, wrapped);
+    listeners.push([name, wrapped]);
+  };
 
   let disposed = false;
-  return () => {
+  const dispose = () => {
     if (disposed) return;
     disposed = true;
     for (const [event, listener] of busListeners) bus.off(event, listener);
     for (const name of requests) ipcView.removeHandler?.(name);
     for (const [name, listener] of listeners) ipcView.removeListener(name, listener);
   };
+  // A registration the view refuses (a name already taken) takes back what was registered before it.
+  try {
+    on(CHANNELS.sendDeviceCommand, (payload) => {
+      // A command that is no record reaches no device.
+      if (!isRecord(payload)) return;
+      manager.sendCommand(payload.deviceName as string, payload.command as string);
+    });
+    handle(CHANNELS.getDeviceInitialValues, (deviceName) => manager.getDeviceInitialValues(deviceName as string));
+    handle(CHANNELS.getConnectedDevices, () => manager.getConnectedDevicesArray());
+    handle(CHANNELS.startFirmwareUpdate, (payload) => {
+      const { deviceName, firmwareUrl } = recordOf(payload, 'Firmware update');
+      return firmwareUpdater.startUpdate(deviceName, firmwareUrl);
+    });
+    on(CHANNELS.cancelFirmwareUpdate, () => firmwareUpdater.cancel());
+
+    handle(CHANNELS.readHubConfig, (payload) => hubConfig().readHubConfig(payload));
+    handle(CHANNELS.writeHubConfig, (payload) => hubConfig().writeHubConfig(payload));
+    handle(CHANNELS.readAccountHubConfig, (payload) => hubConfig().readAccountHubConfig(payload));
+    handle(CHANNELS.writeAccountHubConfig, (payload) => hubConfig().writeAccountHubConfig(payload));
+    handle(CHANNELS.deleteAccountHubConfig, (payload) => hubConfig().deleteAccountHubConfig(payload));
+
+    handle(CHANNELS.pauseDetection, async () => {
+      // The flag is up before the wait, so a cycle still listing ports probes no scanner port.
+      pollingControl.stop();
+      await pollingControl.waitForIdle();
+    });
+    // Never starts polling: a firmware update's hold on detection stays.
+    on(CHANNELS.resumeDetection, () => pollingControl.start());
+
+    handle(CHANNELS.listScannerPorts, () => scanners.listAvailablePorts());
+    handle(CHANNELS.openScanner, (portPath) => scanners.openScanner(portPath as string));
+    handle(CHANNELS.closeScanner, async (portPath) => {
+      await scanners.closeScanner(portPath as string);
+    });
+    handle(CHANNELS.closeAllScanners, async () => {
+      await scanners.closeAll();
+    });
+
+    for (const [event, listener] of busListeners) bus.on(event, listener);
+  } catch (error) {
+    dispose();
+    throw error;
+  }
+  return dispose;
 }

@@ -115,6 +115,9 @@ describe('simulator printer transport', () => {
       ['zero timeout', { timeoutMs: 0 }],
       ['infinite timeout', { timeoutMs: Infinity }],
       ['timeout as text', { timeoutMs: '2000' }],
+      ['zero deadline', { deadlineMs: 0 }],
+      ['infinite deadline', { deadlineMs: Infinity }],
+      ['deadline as text', { deadlineMs: '15000' }],
     ];
     for (const [name, change] of configurations) {
       const { calls, request } = scripted(async () => ({ statusCode: 202 }));
@@ -157,7 +160,7 @@ describe('simulator printer transport', () => {
 });
 
 describe('simulator printer transport against a loopback endpoint', () => {
-  type Behaviour = 'accept' | 'reject' | 'redirect' | 'hang' | 'cut' | 'cut-body';
+  type Behaviour = 'accept' | 'reject' | 'redirect' | 'hang' | 'cut' | 'cut-body' | 'trickle';
   let server: http.Server;
   let origin: string;
   let behaviour: Behaviour = 'accept';
@@ -184,6 +187,12 @@ describe('simulator printer transport against a loopback endpoint', () => {
             res.writeHead(202, { 'content-length': '100' });
             res.write('partial');
             return void setImmediate(() => req.socket.destroy());
+          case 'trickle': {
+            // Never idle, never done: one byte every 5 ms of a body that does not end.
+            res.writeHead(202, { 'content-length': '1000000' });
+            const drip = setInterval(() => res.write('.'), 5);
+            return void res.on('close', () => clearInterval(drip));
+          }
         }
       });
     });
@@ -196,7 +205,7 @@ describe('simulator printer transport against a loopback endpoint', () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
-  const transport = (timeoutMs?: number) => new KivPrinterTransport({ url: `${origin}/v1/jobs`, token: TOKEN, timeoutMs });
+  const transport = (timeoutMs?: number, deadlineMs?: number) => new KivPrinterTransport({ url: `${origin}/v1/jobs`, token: TOKEN, timeoutMs, deadlineMs });
 
   test('the endpoint receives exactly the POST, its headers and the bytes; 202 resolves', async () => {
     behaviour = 'accept';
@@ -242,6 +251,16 @@ describe('simulator printer transport against a loopback endpoint', () => {
     }
   });
 
+  test('an answer that trickles in byte by byte, never idle, ends the job as indeterminate at the deadline', { timeout: 10_000 }, async () => {
+    behaviour = 'trickle';
+    seen.length = 0;
+    const error = await outcome(transport(1000, 150).print(JOB));
+    assert.ok(error !== 'resolved');
+    assert.equal(error.message, 'Printer outcome is indeterminate');
+    assert.equal(error.indeterminate, true);
+    assert.equal(seen.length, 1);
+  });
+
   test('postBytes resolves with the status of any answer and rejects an idle or cut one with its error', async () => {
     behaviour = 'redirect';
     const headers = { 'content-type': 'application/octet-stream' };
@@ -250,5 +269,7 @@ describe('simulator printer transport against a loopback endpoint', () => {
     await assert.rejects(postBytes({ url: `${origin}/v1/jobs`, timeoutMs: 25, method: 'POST', headers }, BYTES), { code: 'KIV_PRINTER_TIMEOUT' });
     behaviour = 'cut-body';
     await assert.rejects(postBytes({ url: `${origin}/v1/jobs`, timeoutMs: 2000, method: 'POST', headers }, BYTES), { code: 'ECONNRESET' });
+    behaviour = 'trickle';
+    await assert.rejects(postBytes({ url: `${origin}/v1/jobs`, timeoutMs: 1000, deadlineMs: 150, method: 'POST', headers }, BYTES), { code: 'KIV_PRINTER_TIMEOUT' });
   });
 });

@@ -3,6 +3,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CHANNELS } from '../../../src/station/channels.js';
+import { captureLogs } from '../../helpers/logCapture.js';
 import { PAGE_FACING_HARDWARE_EVENTS, type HardwareEventName } from '../../../src/station/varnholtHardware/eventBus.js';
 import { createWindowTarget } from '../../../src/station/varnholtHardware/index.js';
 import { setupIPCHandlers, type HardwareIpcOptions } from '../../../src/station/varnholtHardware/ipcHandlers.js';
@@ -111,12 +112,18 @@ describe('hardware page requests', () => {
     await assert.rejects(bridge.invoke(CHANNELS.listScannerPorts), /udevadm failed/);
   });
 
-  test('without an updater or a hub store composed, updates are refused and hub requests reject clearly', async () => {
+  test('without an updater composed the real one answers; without a hub store hub requests reject clearly', async () => {
+    const logs = captureLogs();
     const { bridge } = await wired({ firmwareUpdater: undefined, hubConfig: undefined });
-    assert.deepEqual(await bridge.invoke(CHANNELS.startFirmwareUpdate, { deviceName: 'ZLTDevice', firmwareUrl: 'https://fw.example/a.bin' }), {
-      success: false,
-      error: 'Firmware updates are unavailable',
-    });
+    try {
+      // The real updater's own address check answers, not a blanket refusal.
+      assert.deepEqual(await bridge.invoke(CHANNELS.startFirmwareUpdate, { deviceName: 'ZLTDevice', firmwareUrl: 'https://fw.example/a.bin' }), {
+        success: false,
+        error: 'Firmware URL is not allowed',
+      });
+    } finally {
+      logs.restore();
+    }
     await assert.rejects(bridge.invoke(CHANNELS.readHubConfig, 'AA:BB:CC:DD:EE:FF'), /Hub configuration storage is unavailable/);
   });
 

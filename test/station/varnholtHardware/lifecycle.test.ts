@@ -12,6 +12,7 @@ import {
   createWindowTarget,
   type ManagedHardware,
 } from '../../../src/station/varnholtHardware/index.js';
+import { FirmwareUpdater } from '../../../src/station/varnholtHardware/firmwareUpdater.js';
 import { CallLog, deferred, fakeManagers, fakeUpdater, pageStation, settle } from './lifecycleFakes.js';
 
 const SECRET_STAGE_TEXT = 'cannot close /tmp/kiv-7/scanner (token tok-3f9a1c)';
@@ -156,11 +157,18 @@ describe('hardware entry points', () => {
     assert.deepEqual(await hardware.portProvider.listScannerPorts(), [{ path: '/dev/ttyUSB0', manufacturer: 'FTDI' }]);
     assert.equal(listings, 2);
     assert.equal(hardware.portProvider.isAllowedScannerPath('/dev/anything'), true);
-    // Until the real updater is composed in, an update is refused rather than pretended.
-    assert.deepEqual(await hardware.createFirmwareUpdater(createWindowTarget(() => undefined)).startUpdate('ZLTDevice', 'https://fw.example/a.bin'), {
-      success: false,
-      error: 'Firmware updates are unavailable',
-    });
+  });
+
+  test('the physical record made without options updates firmware through the real updater', async () => {
+    const logs = captureLogs();
+    try {
+      const updater = createHardwareLifecycle(fakeManagers(new CallLog())).createPhysicalHardware().createFirmwareUpdater(createWindowTarget(() => undefined));
+      assert.ok(updater instanceof FirmwareUpdater);
+      // The real updater's own address check answers, not a blanket refusal.
+      assert.deepEqual(await updater.startUpdate('ZLTDevice', 'https://fw.example/a.bin'), { success: false, error: 'Firmware URL is not allowed' });
+    } finally {
+      logs.restore();
+    }
   });
 });
 
@@ -205,14 +213,35 @@ describe('initialisation', () => {
     assert.equal(log.count('devices.cleanup'), 0, 'the default clean-up no longer runs');
   });
 
-  test('without the guarded view it throws a type error after switching provider and clean-up, and starts nothing', async () => {
+  test('a call without the guarded view, or whose handlers cannot all register, changes nothing; a correct call then wires it', async () => {
     const log = new CallLog();
     const { managers, lifecycle, provider, record, station } = await recordFor(log);
-    assert.throws(() => lifecycle.initializeVarnholtHardware(station.window(), record, station.window, {} as never), TypeError);
-    assert.equal(managers.hardwareManager.portProvider, provider);
-    assert.equal(log.count('record.startHardware'), 0);
+    // The last handler's name is taken, so the registration fails after most handlers went in.
+    station.view.handle(CHANNELS.closeAllScanners, () => 'taken');
+    const refused: [unknown, RegExp | typeof TypeError][] = [
+      [{}, TypeError],
+      [{ ipcView: { handle: 'no' } }, TypeError],
+      [{ ipcView: station.view }, /second handler/],
+    ];
     const bridge = await station.bridgeIn(station.window());
-    await assert.rejects(bridge.invoke(CHANNELS.getConnectedDevices), /No handler registered/);
+    for (const [options, error] of refused) {
+      assert.throws(() => lifecycle.initializeVarnholtHardware(station.window(), record, station.window, options as never), error as never);
+      assert.equal(managers.hardwareManager.portProvider, null);
+      assert.equal(managers.barcodeScannerManager.portProvider, null);
+      assert.equal(log.count('record.startHardware'), 0);
+      await assert.rejects(bridge.invoke(CHANNELS.getConnectedDevices), /No handler registered/);
+      assert.equal(managers.hardwareManager.events.listenerCount('barcode-scan'), 0);
+    }
+    // The default clean-up is still the active one.
+    await lifecycle.cleanupVarnholtHardware();
+    assert.deepEqual([log.count('devices.cleanup'), log.count('scanners.closeAll'), log.count('record.cleanup')], [1, 1, 0]);
+
+    station.view.removeHandler?.(CHANNELS.closeAllScanners);
+    lifecycle.initializeVarnholtHardware(station.window(), record, station.window, { ipcView: station.view });
+    assert.equal(managers.hardwareManager.portProvider, provider);
+    assert.equal(managers.barcodeScannerManager.portProvider, provider);
+    assert.equal(log.count('record.startHardware'), 1);
+    assert.equal((await bridge.invoke(CHANNELS.getConnectedDevices)).length, 1);
     await lifecycle.cleanupVarnholtHardware();
     assert.equal(log.count('record.cleanup'), 1);
   });
