@@ -65,3 +65,13 @@ test("both print buttons reach the simulator's printer: the sample PDF as an inv
     ],
   );
 });
+
+test('the departures of the scanner and of the board appear on the page, and the board leaves the device list', { timeout: 60_000 }, async () => {
+  const { kiv, waitForText } = run;
+  await waitForText('#devices', /KelvoDevice/, 30_000);
+  await kiv.scanner.hangUp();
+  await waitForText('#pushes li[data-channel="scanner:disconnected"]', new RegExp(`"portPath":"${kiv.scanner.stationPath}"`), 30_000);
+  await kiv.device.hangUp();
+  await waitForText('#pushes li[data-channel="hardware:device-disconnected"]', new RegExp(`"name":"KelvoDevice","macAddress":"${kiv.device.mac}"`), 30_000);
+  await waitForText('#devices', /^none connected$/);
+});
