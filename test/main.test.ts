@@ -33,9 +33,10 @@ describe('the entry', () => {
       const r = await runEntry({ HOME: home, PATH: '/nowhere', PACKING_IS_DEV: '1', PACKING_AUTH_ENV: 'dt', APP_ENDPOINTS_URL: 'not-a-url' }, ['--email', 'a@b.example', '--help']);
       assert.equal(r.code, 0, r.stderr);
       assert.equal(r.stderr, '');
-      for (const name of ['--email', '--password', '--set-key', '--file', '--random-scale', '--device', '--help', 'APP_URL', 'PACKING_IS_DEV', 'PACKING_AUTH_ENV', 'VARNHOLT_PACKING_ENV', 'APP_ENDPOINTS_URL', 'ORVEX_HOST', 'KIV_SIMULATOR_MANIFEST', 'SENTRY_DSN', 'CHROMIUM_PATH', 'STATION_SCREENSHOT']) {
-        assert.ok(r.stdout.includes(name), `the usage names ${name}`);
-      }
+      const options = ['--email', '--password', '--set-key', '--file', '--random-scale', '--device', '--help'];
+      const variables = ['APP_URL', 'PACKING_IS_DEV', 'PACKING_AUTH_ENV', 'VARNHOLT_PACKING_ENV', 'APP_ENDPOINTS_URL', 'ORVEX_HOST'];
+      variables.push('KIV_SIMULATOR_MANIFEST', 'ZLT_SIM_PORT', 'SENTRY_DSN', 'CHROMIUM_PATH', 'WAYLAND_DISPLAY', 'STATION_SCREENSHOT');
+      for (const name of [...options, ...variables]) assert.ok(r.stdout.includes(name), `the usage names ${name}`);
       // No log file, settings or lock were made.
       assert.deepEqual(readdirSync(home), []);
     } finally {
