@@ -11,11 +11,22 @@ if command -v dpkg-query >/dev/null 2>&1; then
   done
 fi
 if [ ${#missing[@]} -gt 0 ]; then
-  echo "[setup] installing Debian packages: ${missing[*]}"
   SUDO=""
-  [ "$(id -u)" -ne 0 ] && SUDO="sudo"
+  if [ "$(id -u)" -ne 0 ]; then
+    if ! command -v sudo >/dev/null 2>&1; then
+      echo "[setup] missing Debian packages: ${missing[*]}; installing them needs root or sudo (run this as root once, or install sudo)" >&2
+      exit 1
+    fi
+    SUDO="sudo"
+  fi
+  echo "[setup] installing Debian packages: ${missing[*]}"
   $SUDO apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  $SUDO env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+fi
+
+# Serial devices belong to the dialout group on Debian: without it a user's station finds no device.
+if [ "$(id -u)" -ne 0 ] && getent group dialout >/dev/null 2>&1 && ! id -nG | tr ' ' '\n' | grep -qx dialout; then
+  echo "[setup] note: $(id -un) is not in the dialout group, so serial devices will not open (sudo usermod -aG dialout $(id -un), then log in again)"
 fi
 
 # npm dependencies, from the lock file; skipped when nothing changed since the last install.

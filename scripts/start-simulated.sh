@@ -1,9 +1,11 @@
 #!/usr/bin/env bash
 # Installs what is missing, builds, and starts the station in simulator mode beside the hardware
-# simulator stand-in: a simulated Kelvo board and barcode scanner on pseudo-terminals and a print
-# endpoint on 127.0.0.1, named by an owner-only manifest. Type "button 1", "scan 0042", "nfc hello"
-# "weight 1250" or "jobs" to act as the hardware; Ctrl-C stops both. KIV_JOBS_DIR keeps the printed documents.
-# Arguments go to the stand-in (e.g. --device zlt-v2).
+# simulator stand-in: a simulated Kelvo board and barcode scanner on pseudo-terminals, a print endpoint
+# and a scale on 127.0.0.1, named by an owner-only manifest. Unless APP_URL names another page, the
+# stand-in packing page is served on the development page address (http://localhost:3000) and the
+# station shows it. Type "help" at the simulator's prompt for its commands; Ctrl-C stops both.
+# KIV_JOBS_DIR keeps the printed documents. --device zlt-v1|zlt-v2 picks a hub instead of the board;
+# every other argument goes to the station (e.g. --random-scale).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh

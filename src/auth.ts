@@ -67,7 +67,7 @@ export function createSignInWiring(options: SignInWiringOptions): SignInWiring {
   const readFile = options.readFile ?? readFileText;
   const log = options.log ?? processLog;
   // Failures carry the service's or the file's message; option values never reach a line.
-  const logFailure = (error: unknown) => log.error(messageOf(error));
+  const logFailure = (error: unknown) => log.error(`[Auth] Command-line sign-in failed: ${messageOf(error)}`);
 
   function signInFromCommandLine(args: minimist.ParsedArgs): void {
     const email = args.email;

@@ -3,28 +3,32 @@
 // browser starts.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Dialog } from './platform/types.js';
-import { reportStartFailure } from './startFailure.js';
-import { startStation } from './startStation.js';
-
-/** The shell, once made: a failed start shows its reason in the shell's error box. */
-let shellDialog: Pick<Dialog, 'showErrorBox'> | undefined;
+import { USAGE, wantsHelp } from './commandLine.js';
 
 async function main(): Promise<void> {
+  const { default: nodeLog } = await import('electron-log/node');
+  // One line per event on the console; debug lines (device traffic, stacks) go to the log file only.
+  nodeLog.transports.console.level = 'info';
+  const { startStation } = await import('./startStation.js');
   const { createProductionComposition } = await import('./station/productionComposition.js');
   const { socketInstanceLock } = await import('./station/singleInstance.js');
   const { log } = await import('./station/lib/logger.js');
   const { createChromiumPlatform } = await import('./platform/chromium/index.js');
   const platform = createChromiumPlatform({ log });
-  shellDialog = platform.dialog;
   await startStation(platform, createProductionComposition(platform), {
     instanceLock: socketInstanceLock({ userDataDir: platform.app.getPath('userData') }),
   });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  main().catch(async (error) => {
-    await reportStartFailure(error, shellDialog);
-    process.exit(1);
-  });
+  if (wantsHelp(process.argv.slice(2))) {
+    process.stdout.write(USAGE);
+  } else {
+    main().catch(async (error) => {
+      // This shell's error box is only another console and log line: the reason is given once.
+      const { reportStartFailure } = await import('./startFailure.js');
+      await reportStartFailure(error);
+      process.exit(1);
+    });
+  }
 }

@@ -81,8 +81,9 @@ describe('command-line sign-in', () => {
   test('failures are logged with their message and the set-up still ends normally', async () => {
     const missing = path.join(tempDir(), 'no-such-key.pem');
     const cases: [string, string[], { failWith?: Error }, string, number][] = [
-      ['unreadable key file', ['--email', EMAIL, '--set-key', '--file', missing], {}, `Could not read file: ${missing}`, 0],
-      ['refused sign-in', ['--email', EMAIL, '--password', PASSWORD], { failWith: new Error('The identity service refused the sign-in: invalid_grant') }, 'The identity service refused the sign-in: invalid_grant', 1],
+      ['unreadable key file', ['--email', EMAIL, '--set-key', '--file', missing], {}, `[Auth] Command-line sign-in failed: Could not read file: ${missing}`, 0],
+      ['refused sign-in', ['--email', EMAIL, '--password', PASSWORD], { failWith: new Error('The identity service refused the sign-in: invalid_grant') }, '[Auth] Command-line sign-in failed: The identity service refused the sign-in: invalid_grant', 1],
+      ['unreachable identity service', ['--email', EMAIL], { failWith: new TypeError('fetch failed') }, '[Auth] Command-line sign-in failed: fetch failed', 1],
     ];
     for (const [what, argv, behaviour, line, signIns] of cases) {
       const captured = logs();

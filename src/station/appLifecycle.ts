@@ -135,6 +135,9 @@ export function createStationLifecycle(platform: Platform, composition: StationC
     async requestSingleInstanceLock(): Promise<boolean> {
       gotSingleInstanceLock = await instanceLock.request();
       if (!gotSingleInstanceLock) {
+        // The running station has been handed this command line and brings its window forward; this
+        // process only says so and ends.
+        log.info('[App] Varnholt Packing Station is already running: its window was brought to the front');
         app.quit();
         return false;
       }

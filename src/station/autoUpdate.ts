@@ -39,12 +39,25 @@ export interface AutoUpdate {
 
 const defaultResourcesPath = () => (process as { resourcesPath?: string }).resourcesPath ?? '';
 
+/** An error's message, and its cause's when it has one (a failed fetch says why only there). */
+export function failureText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = (error as { cause?: unknown }).cause;
+  return cause instanceof Error && cause.message !== '' && cause.message !== error.message ? `${error.message} (${cause.message})` : error.message;
+}
+
 export function createAutoUpdate(options: AutoUpdateOptions): AutoUpdate {
   const log = options.log ?? processLog;
   const feedUrl = options.feedUrl ?? UPDATES_URL;
   const resourcesPath = options.resourcesPath ?? defaultResourcesPath;
   const readTextFile = options.readTextFile ?? ((file: string) => readFile(file, 'utf8'));
   let obtained: Promise<UpdateClient | null> | undefined;
+
+  // A failure is one line with its message; the whole error, stack and all, goes to the file at debug.
+  const logFailure = (line: string, error: unknown): void => {
+    log.error(line, failureText(error));
+    log.debug(line, error);
+  };
 
   function isDisabledForBuild(): boolean {
     try {
@@ -98,7 +111,7 @@ export function createAutoUpdate(options: AutoUpdateOptions): AutoUpdate {
   }
 
   function listen(client: PlatformUpdateClient): void {
-    client.on('error', (error) => log.error('[Updater] Error during auto-update', error));
+    client.on('error', (error) => logFailure('[Updater] Error during auto-update', error));
     client.on('checking-for-update', () => log.info('[Updater] Checking for updates...'));
     client.on('update-available', () => log.info('[Updater] A new version is available for auto-update'));
     client.on('update-not-available', () => log.info('[Updater] No update available'));
@@ -126,13 +139,13 @@ export function createAutoUpdate(options: AutoUpdateOptions): AutoUpdate {
         client.autoDownload = false;
         if ('disableWebInstaller' in client) client.disableWebInstaller = true;
         client.on('update-available', (info) => {
-          downloadIfVerifiable(client, download, info).catch((error) => log.error('[Updater] Error during auto-update', error));
+          downloadIfVerifiable(client, download, info).catch((error) => logFailure('[Updater] Error during auto-update', error));
         });
       }
       return client;
     } catch (error) {
       // Updates are a convenience: a client that cannot be set up never stops the station.
-      log.error('[Updater] Unable to auto-update', error);
+      logFailure('[Updater] Unable to auto-update', error);
       return null;
     }
   }

@@ -119,11 +119,12 @@ export const READY_STEPS: readonly ReadyStep[] = [
   { name: 'first menu build', run: ({ refreshMenus }) => refreshMenus?.() },
   {
     name: 'update check',
-    run: async ({ composition: { autoUpdate }, log }) => {
+    run: async ({ composition: { autoUpdate } }) => {
       const updater = autoUpdate ? await autoUpdate.getAutoUpdater() : undefined;
       if (!updater) return;
-      // Started, not waited for: a failed check never ends the start-up.
-      (async () => void (await updater.checkForUpdates()))().catch((error) => log.warn('[App] Update check failed:', error));
+      // Started, not waited for: a failed check never ends the start-up. The client's error event has
+      // logged the failure already.
+      (async () => void (await updater.checkForUpdates()))().catch(() => undefined);
     },
   },
 ];

@@ -163,7 +163,23 @@ describe('the update client', () => {
         ['info', '[Updater] A new version is available for auto-update'],
         ['info', '[Updater] No update available'],
         ['info', '[Updater] Update downloaded', { version: '2.4.0', downloadedFile: 'setup.exe' }],
-        ['error', '[Updater] Error during auto-update', failure],
+        ['error', '[Updater] Error during auto-update', 'feed unreachable'],
+        ['debug', '[Updater] Error during auto-update', failure],
+      ],
+    );
+  });
+
+  test('a failed check is one error line with its message and the reason under it; the stack only at debug', async () => {
+    const { updater, client } = autoUpdate();
+    await updater.getAutoUpdater();
+    logs.records.length = 0;
+    const offline = new TypeError('fetch failed', { cause: new Error('getaddrinfo ENOTFOUND updates.example') });
+    client.emit('error', offline);
+    assert.deepEqual(
+      logs.records.map((r) => [r.level, ...r.args]),
+      [
+        ['error', '[Updater] Error during auto-update', 'fetch failed (getaddrinfo ENOTFOUND updates.example)'],
+        ['debug', '[Updater] Error during auto-update', offline],
       ],
     );
   });
@@ -176,7 +192,13 @@ describe('the update client', () => {
       },
     });
     assert.equal(await updater.getAutoUpdater(), null);
-    assert.deepEqual(logs.records.at(-1)?.args, ['[Updater] Unable to auto-update', failure]);
+    assert.deepEqual(
+      logs.records.slice(-2).map((r) => [r.level, ...r.args]),
+      [
+        ['error', '[Updater] Unable to auto-update', 'module missing'],
+        ['debug', '[Updater] Unable to auto-update', failure],
+      ],
+    );
   });
 });
 

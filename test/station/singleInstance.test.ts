@@ -74,6 +74,7 @@ describe('a station process', () => {
     const second = startStationProcess(userData);
     assert.equal(await second.exited(), 0);
     assert.ok(second.lines().includes('SECOND'));
+    assert.ok(second.lines().includes('[App] Varnholt Packing Station is already running: its window was brought to the front'), second.lines().join('\n'));
     assert.equal(second.lines().some((l) => l === 'WINDOW' || l.startsWith('CALL ') || l.startsWith('[App] Started')), false, second.lines().join('\n'));
     await first.waitFor('FOCUSED');
     first.child.kill('SIGTERM');
