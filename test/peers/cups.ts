@@ -51,11 +51,13 @@ export interface CupsFixture {
 const cupsAvailable = (): boolean => existsSync(CUPSD) && existsSync('/usr/bin/lp') && existsSync(LPADMIN);
 
 // Arguments of a backend: job-id user title copies options [file]; without any, it lists its device.
+// A job the daemon runs again after a restart keeps its id: its bytes land whole or not at all.
 const CAPTURE_BACKEND = `#!/bin/sh
 if [ $# -eq 0 ]; then echo 'direct capture "Unknown" "Station test capture"'; exit 0; fi
 dir="\${DEVICE_URI#capture://}"
 { printf '%s\\n' "$PRINTER" "$2" "$4"; printf '%s\\n' "$3" | tr '\\n' ' '; printf '\\n%s\\n' "$5"; } > "$dir/$1.args.tmp"
-if [ -n "$6" ]; then cat "$6" > "$dir/$1.data"; else cat > "$dir/$1.data"; fi
+if [ -n "$6" ]; then cat "$6" > "$dir/$1.data.tmp"; else cat > "$dir/$1.data.tmp"; fi
+mv "$dir/$1.data.tmp" "$dir/$1.data"
 mv "$dir/$1.args.tmp" "$dir/$1.args"
 `;
 
