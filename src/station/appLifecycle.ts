@@ -86,7 +86,20 @@ export function createStationLifecycle(platform: Platform, composition: StationC
     (options.exit ?? ((c: number) => app.exit(c)))(code);
   };
 
-  const onUncaughtException = (error: unknown): void => log.error('[App] Caught exception: ', error);
+  // An exception raised while its predecessor is being logged (by the logging itself) is not logged in
+  // turn, and the hook never throws: a throw from an uncaught-exception hook would end the process.
+  let loggingException = false;
+  const onUncaughtException = (error: unknown): void => {
+    if (loggingException) return;
+    loggingException = true;
+    try {
+      log.error('[App] Caught exception: ', error);
+    } catch {
+      // Nothing left to tell it to.
+    } finally {
+      loggingException = false;
+    }
+  };
   const onUnhandledRejection = (reason: unknown): void => log.error('[App] Unhandled promise rejection:', reason);
 
   const windows = createPackingWindows({ platform, composition, isMacOs: flags.isMacOs, log, onUncaughtError: onUncaughtException });

@@ -69,6 +69,21 @@ function killGroup(child: ChildProcess): void {
     }
   }
 }
+
+// A spooler run still going when the station ends would be left with part of its input, and the
+// spooler prints what it got: half a document. Such runs end with the process, before they submit.
+const runningSpoolers = new Set<ChildProcess>();
+let endSpoolersAtExit = false;
+function trackSpooler(child: ChildProcess): void {
+  runningSpoolers.add(child);
+  child.once('exit', () => runningSpoolers.delete(child));
+  if (endSpoolersAtExit) return;
+  endSpoolersAtExit = true;
+  process.once('exit', () => {
+    for (const running of runningSpoolers) killGroup(running);
+  });
+}
+
 const MAX_REDIRECTS = 20;
 const PRODUCT_NAME = 'Varnholt Packing Station Desktop';
 
@@ -542,6 +557,7 @@ export class Printer {
         reject(err);
         return;
       }
+      trackSpooler(child);
       let failureText = '';
       let done = false;
       const finish = (err?: Error) => {

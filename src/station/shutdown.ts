@@ -4,6 +4,14 @@ import type { PackingStartupContext, StationComposition } from './composition.js
 import { SHUTDOWN_STEPS, type ShutdownStep } from './stationSteps.js';
 import type { Logger } from './lib/logger.js';
 
+/**
+ * How long a stop signal's clean-up may take: longer than its own slowest step (the recorder's 10 s
+ * acknowledgement deadline after the 500 ms release of the devices), short enough for a service manager.
+ */
+export const SIGNAL_CLEANUP_BOUND_MS = 15_000;
+/** The status of a process whose clean-up outlived the bound. */
+export const SIGNAL_BOUND_EXIT_CODE = 1;
+
 export interface ShutdownOptions {
   composition: StationComposition;
   log: Logger;
@@ -12,6 +20,10 @@ export interface ShutdownOptions {
   steps?: readonly ShutdownStep[];
   /** The launch's startup context once it exists (its service set holds what some steps release). */
   getContext?: () => PackingStartupContext | undefined;
+  /** How long a signal's clean-up may run before the process is ended regardless. */
+  signalBoundMs?: number;
+  /** Ends the process at once, past the bound; `process.exit` by default. */
+  forceExit?: (code: number) => void;
 }
 
 /** One clean-up step: a failure is handed to `failed` and the clean-up goes on. */
@@ -25,7 +37,15 @@ async function cleanupStep(run: () => unknown, failed: (error: unknown) => void)
 
 export type Shutdown = ReturnType<typeof createShutdown>;
 
-export function createShutdown({ composition, log, exit, steps = SHUTDOWN_STEPS, getContext = () => undefined }: ShutdownOptions) {
+export function createShutdown({
+  composition,
+  log,
+  exit,
+  steps = SHUTDOWN_STEPS,
+  getContext = () => undefined,
+  signalBoundMs = SIGNAL_CLEANUP_BOUND_MS,
+  forceExit = (code) => process.exit(code),
+}: ShutdownOptions) {
   const present = steps.filter((step) => composition[step.slot] !== undefined);
   const run = (step: ShutdownStep) => () => {
     const feature = composition[step.slot];
@@ -56,10 +76,19 @@ export function createShutdown({ composition, log, exit, steps = SHUTDOWN_STEPS,
   function handleSignal(signal: string): Promise<void> {
     if (signalShutdown) return signalShutdown;
     log.info(`[App] Received ${signal}, cleaning up hardware...`);
+    // The clean-up keeps its order and its own deadlines; a step that hangs past them all (a device
+    // that never closes, a stuck peer) must not keep a stopped station alive. Unreferenced: the
+    // timer never holds a process that has nothing else left.
+    const bound = setTimeout(() => {
+      log.error(`[App] Clean-up after ${signal} did not finish within ${signalBoundMs / 1000} s; exiting`);
+      forceExit(SIGNAL_BOUND_EXIT_CODE);
+    }, signalBoundMs);
+    bound.unref?.();
     signalShutdown = (async () => {
       try {
         await cleanupForShutdown();
       } finally {
+        clearTimeout(bound);
         exit(0);
       }
     })();

@@ -39,17 +39,25 @@ export interface CupsFixture {
   jobs(): CapturedJob[];
   /** Waits until at least `count` jobs were captured. */
   waitForJobs(count: number, timeoutMs?: number): Promise<CapturedJob[]>;
+  /** The running daemon's process id (a test may pause it with SIGSTOP), or undefined. */
+  readonly daemonPid: number | undefined;
+  /** Stops the daemon alone (SIGTERM), keeping its folders: lp then finds no spooler. */
+  stopDaemon(): Promise<void>;
+  /** Starts the daemon again on the same socket and folders. */
+  startDaemon(timeoutMs?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
 const cupsAvailable = (): boolean => existsSync(CUPSD) && existsSync('/usr/bin/lp') && existsSync(LPADMIN);
 
 // Arguments of a backend: job-id user title copies options [file]; without any, it lists its device.
+// A job the daemon runs again after a restart keeps its id: its bytes land whole or not at all.
 const CAPTURE_BACKEND = `#!/bin/sh
 if [ $# -eq 0 ]; then echo 'direct capture "Unknown" "Station test capture"'; exit 0; fi
 dir="\${DEVICE_URI#capture://}"
 { printf '%s\\n' "$PRINTER" "$2" "$4"; printf '%s\\n' "$3" | tr '\\n' ' '; printf '\\n%s\\n' "$5"; } > "$dir/$1.args.tmp"
-if [ -n "$6" ]; then cat "$6" > "$dir/$1.data"; else cat > "$dir/$1.data"; fi
+if [ -n "$6" ]; then cat "$6" > "$dir/$1.data.tmp"; else cat > "$dir/$1.data.tmp"; fi
+mv "$dir/$1.data.tmp" "$dir/$1.data"
 mv "$dir/$1.args.tmp" "$dir/$1.args"
 `;
 
@@ -105,35 +113,47 @@ export async function startCups({ queues = [] as QueueSpec[], startTimeoutMs = 1
   delete env.PRINTER;
   delete env.LPDEST;
 
-  const daemon: ChildProcess = spawn(CUPSD, ['-f', '-c', path.join(dir, 'cupsd.conf'), '-s', path.join(dir, 'cups-files.conf')], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  let daemon!: ChildProcess;
   let daemonErr = '';
-  daemon.stderr?.on('data', (c) => (daemonErr += c));
-  const exited = new Promise<void>((resolve) => daemon.once('close', () => resolve()));
+  let exited!: Promise<void>;
+  const spawnDaemon = () => {
+    daemonErr = '';
+    daemon = spawn(CUPSD, ['-f', '-c', path.join(dir, 'cupsd.conf'), '-s', path.join(dir, 'cups-files.conf')], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    daemon.stderr?.on('data', (c) => (daemonErr += c));
+    exited = new Promise<void>((resolve) => daemon.once('close', () => resolve()));
+  };
+  const running = () => daemon.exitCode === null && daemon.signalCode === null;
+  const endDaemon = async () => {
+    if (!running()) return;
+    daemon.kill('SIGTERM');
+    const killer = setTimeout(() => daemon.kill('SIGKILL'), 3000);
+    await exited;
+    clearTimeout(killer);
+  };
 
   const stop = async () => {
-    if (daemon.exitCode === null && daemon.signalCode === null) {
-      daemon.kill('SIGTERM');
-      const killer = setTimeout(() => daemon.kill('SIGKILL'), 3000);
-      await exited;
-      clearTimeout(killer);
-    }
+    await endDaemon();
     rmSync(dir, { recursive: true, force: true });
   };
 
-  const deadline = Date.now() + startTimeoutMs;
-  for (;;) {
-    if (daemon.exitCode !== null || daemon.signalCode !== null) {
-      await stop();
-      throw new Error(`cupsd ended at start: ${daemonErr.trim()}`);
+  const waitForDaemon = async (timeoutMs: number) => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      if (!running()) throw new Error(`cupsd ended at start: ${daemonErr.trim()}`);
+      if (existsSync(socket) && spawnSync(LPSTAT, ['-r'], { env, encoding: 'utf8', timeout: 2000 }).stdout.includes('is running')) return;
+      if (Date.now() > deadline) throw new Error('cupsd did not start in time');
+      await new Promise((r) => setTimeout(r, 50));
     }
-    if (existsSync(socket) && spawnSync(LPSTAT, ['-r'], { env, encoding: 'utf8', timeout: 2000 }).stdout.includes('is running')) break;
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error('cupsd did not start in time');
-    }
-    await new Promise((r) => setTimeout(r, 50));
+  };
+
+  spawnDaemon();
+  try {
+    await waitForDaemon(startTimeoutMs);
+  } catch (error) {
+    await stop();
+    throw error;
   }
 
   const addQueue = ({ name, raw }: QueueSpec) => {
@@ -168,5 +188,24 @@ export async function startCups({ queues = [] as QueueSpec[], startTimeoutMs = 1
     }
   };
 
-  return { env, jobs, waitForJobs, stop };
+  // A service stop and start: the daemon ends the way a service manager ends it (its queues and held
+  // jobs stay in its folders) and comes back on the same socket.
+  const stopDaemon = endDaemon;
+  const startDaemon = async (timeoutMs = startTimeoutMs) => {
+    if (running()) return;
+    spawnDaemon();
+    await waitForDaemon(timeoutMs);
+  };
+
+  return {
+    env,
+    jobs,
+    waitForJobs,
+    stopDaemon,
+    startDaemon,
+    stop,
+    get daemonPid() {
+      return running() ? daemon.pid : undefined;
+    },
+  };
 }

@@ -22,6 +22,7 @@
  *   sim.clearReceived()
  *   sim.on('line', (line) => ...) each line the station wrote, after the script reacted to it
  *   await sim.hangUp()           kill socat only: the station's port then fails with EIO
+ *   await sim.kill()             SIGKILL socat, as a crash: a `stationLink` stays behind, dangling
  *   await sim.stop()             kill socat and close the device end; safe to call twice
  *
  *   const { port, parser } = await openStationPort(sim.stationPath)   the station's end, opened
@@ -73,6 +74,11 @@ export interface DeviceSimulatorOptions {
    * then sends its devices out of serial mode) without cutting the line first; default false.
    */
   ownProcessGroup?: boolean;
+  /**
+   * A fixed path for the station's end (a symbolic link socat makes to its pty), so that a pair
+   * killed and started again comes back where the station knew it; default the pty's own path.
+   */
+  stationLink?: string;
 }
 
 const DEFAULT_MAC = 'AA:BB:CC:DD:EE:FF';
@@ -104,9 +110,10 @@ function identifierOf(kind: SimulatedDeviceKind, mac: string, ledsPerTote: numbe
 }
 
 /** Starts socat and reads the two pty paths from its stderr. */
-function startSocat(ownProcessGroup = false): Promise<{ child: ChildProcess; paths: [string, string] }> {
+function startSocat(ownProcessGroup = false, stationLink?: string): Promise<{ child: ChildProcess; paths: [string, string] }> {
   return new Promise((resolve, reject) => {
-    const child = spawn('socat', ['-d', '-d', 'pty,raw,echo=0', 'pty,raw,echo=0'], {
+    const stationEnd = stationLink ? `pty,raw,echo=0,link=${stationLink}` : 'pty,raw,echo=0';
+    const child = spawn('socat', ['-d', '-d', 'pty,raw,echo=0', stationEnd], {
       stdio: ['ignore', 'ignore', 'pipe'],
       detached: ownProcessGroup,
     });
@@ -247,6 +254,15 @@ export class DeviceSimulator extends EventEmitter {
     await killChild(this.socat);
   }
 
+  /** Kills socat at once, the way a crash ends it: it removes nothing behind it. */
+  async kill(): Promise<void> {
+    this.stopAnnouncer();
+    if (this.socat.exitCode !== null || this.socat.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => this.socat.once('exit', () => resolve()));
+    this.socat.kill('SIGKILL');
+    await exited;
+  }
+
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
@@ -310,8 +326,9 @@ function killChild(child: ChildProcess): Promise<void> {
 }
 
 export async function startDeviceSimulator(options: DeviceSimulatorOptions): Promise<DeviceSimulator> {
-  const { child, paths } = await startSocat(options.ownProcessGroup);
-  const [devicePath, stationPath] = paths;
+  const { child, paths } = await startSocat(options.ownProcessGroup, options.stationLink);
+  const [devicePath, ptyPath] = paths;
+  const stationPath = options.stationLink ?? ptyPath;
   const port = new SerialPort({ path: devicePath, baudRate: 115200, autoOpen: false });
   try {
     await new Promise<void>((resolve, reject) => port.open((error) => (error ? reject(error) : resolve())));

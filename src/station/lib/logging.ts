@@ -1,6 +1,7 @@
 // Main process (plain Node or the desktop shell). Points the process logger at the rolling log file:
 // size limit, timestamped archives with fallbacks when the file cannot be renamed, one-line rendering and
 // the line format. Writes stay synchronous so the last lines before a crash, kill or power loss are on disk.
+import type { EventEmitter } from 'node:events';
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { inspect, type InspectOptions } from 'node:util';
@@ -201,6 +202,8 @@ export interface ConfigureLoggingOptions {
   keep?: number;
   now?: () => Date;
   fs?: ArchiveFs;
+  /** The streams the console transport writes to; the process's stdout and stderr by default. */
+  consoleStreams?: readonly EventEmitter[];
 }
 
 /**
@@ -259,6 +262,8 @@ export function configureLogging(fileLogger: FileLoggerLike = nodeLog as unknown
       }),
   ];
 
+  dropConsoleWhenBroken(fileLogger, options.consoleStreams ?? [process.stdout, process.stderr]);
+
   if (attachProcessLogger) {
     configured = true;
     setLogSink({ write: (level, args) => fileLogger[level](...args) });
@@ -272,4 +277,45 @@ export function configureLogging(fileLogger: FileLoggerLike = nodeLog as unknown
       if (consoleTransport) consoleTransport.level = consoleLevel;
     }
   }
+}
+
+// ---- Console ----
+
+const consoleGuarded = new WeakSet<object>();
+
+/**
+ * A console whose reader is gone (its parent died, a pager quit) fails every write, asynchronously, on
+ * its stream. Unheard, each failure would be an uncaught exception logged through the same console, and
+ * so on for ever. The first failure removes the console from the logger's transports and leaves one line
+ * in the file; the streams stay heard, so a later write elsewhere to the dead console is no exception either.
+ */
+function dropConsoleWhenBroken(fileLogger: FileLoggerLike, streams: readonly EventEmitter[]): void {
+  const { transports } = fileLogger;
+  const consoleTransport = transports.console as { writeFn?: (...args: unknown[]) => void } | null | undefined;
+  if (!consoleTransport || consoleGuarded.has(fileLogger)) return;
+  consoleGuarded.add(fileLogger);
+  let dropped = false;
+  const drop = (error: unknown): void => {
+    if (dropped) return;
+    dropped = true;
+    transports.console = null;
+    const code = (error as { code?: unknown } | null)?.code;
+    fileLogger.warn(`[App] The console cannot be written (${typeof code === 'string' ? code : messageText(error)}); logging to the file only`);
+  };
+  for (const stream of streams) stream.on('error', drop);
+  const write = consoleTransport.writeFn;
+  if (typeof write === 'function') {
+    consoleTransport.writeFn = function guardedWrite(this: unknown, ...args: unknown[]) {
+      if (dropped) return;
+      try {
+        write.apply(this, args);
+      } catch (error) {
+        drop(error);
+      }
+    };
+  }
+}
+
+function messageText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

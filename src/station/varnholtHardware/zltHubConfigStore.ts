@@ -53,6 +53,7 @@ export interface HubConfigFs {
   rename(from: string, to: string): Promise<void>;
   unlink(file: string): Promise<void>;
   readFile(file: string, encoding: 'utf8'): Promise<string>;
+  readdir(dir: string): Promise<string[]>;
 }
 
 export interface ZltHubConfigStoreOptions {
@@ -148,6 +149,9 @@ const isMissing = (error: unknown): boolean => errorCode(error) === 'ENOENT';
 
 const toJsonText = (value: unknown): string => JSON.stringify(value, null, 2);
 
+/** The temporary file of this store's atomic write: a hub's file name, a dot, a UUID and ".tmp". */
+const LEFTOVER_TEMPORARY_FILE = /^[0-9a-f]{2}(?:-[0-9a-f]{2}){5}\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
+
 /** A page value as log text; never throws. */
 function shown(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -166,6 +170,7 @@ export function createZltHubConfigStore(options: ZltHubConfigStoreOptions): ZltH
     rename: (from, to) => nodeFs.rename(from, to),
     unlink: (file) => nodeFs.unlink(file),
     readFile: (file, encoding) => nodeFs.readFile(file, encoding),
+    readdir: (dir) => nodeFs.readdir(dir),
     ...options.fs,
   };
   const now = options.now ?? (() => new Date());
@@ -176,6 +181,37 @@ export function createZltHubConfigStore(options: ZltHubConfigStoreOptions): ZltH
   };
 
   const accountScopedMutationTails = new Map<string, Promise<void>>();
+
+  // A write killed between its temporary file and the rename (a crash, a SIGKILL, a power cut) leaves
+  // that file for good: the first operation in a folder removes what matches this store's own pattern,
+  // and every operation there waits for that sweep, so it never races a write of this process.
+  const sweptFolders = new Map<string, Promise<void>>();
+  function sweepFolderOnce(folder: string): Promise<void> {
+    let sweep = sweptFolders.get(folder);
+    if (!sweep) {
+      sweep = (async () => {
+        let names: string[];
+        try {
+          names = await fs.readdir(folder);
+        } catch {
+          return;
+        }
+        let removed = 0;
+        for (const name of names.filter((n) => LEFTOVER_TEMPORARY_FILE.test(n))) {
+          try {
+            await fs.unlink(path.join(folder, name));
+            removed++;
+          } catch {
+            // Gone already, or not ours to remove; the next start tries again.
+          }
+        }
+        if (removed > 0) log.info(`${PREFIX} Removed ${removed} leftover temporary file${removed === 1 ? '' : 's'}`);
+      })();
+      sweptFolders.set(folder, sweep);
+    }
+    return sweep;
+  }
+  const sweptFor = (filePath: string): Promise<void> => sweepFolderOnce(path.dirname(filePath));
 
   const hubFilePath = (macAddress: string): string => path.join(userDataPath(), CONFIG_DIR_NAME, macToFilename(macAddress));
 
@@ -193,6 +229,7 @@ export function createZltHubConfigStore(options: ZltHubConfigStoreOptions): ZltH
   /** `text` is the file's JSON, made when the write is asked for, so a later change of the value cannot reach it. */
   async function writeJsonAtomically(filePath: string, text: string): Promise<void> {
     const temporary = `${filePath}.${randomUUID()}.tmp`;
+    await sweptFor(filePath);
     try {
       await fs.mkdir(path.dirname(filePath), { recursive: true });
       // Flushed before the rename, so a power cut cannot leave an empty file in the old one's place.
@@ -224,7 +261,9 @@ export function createZltHubConfigStore(options: ZltHubConfigStoreOptions): ZltH
       return null;
     }
     try {
-      return JSON.parse(await fs.readFile(hubFilePath(macAddress), 'utf8'));
+      const filePath = hubFilePath(macAddress);
+      await sweptFor(filePath);
+      return JSON.parse(await fs.readFile(filePath, 'utf8'));
     } catch (error) {
       if (!isMissing(error)) log.error(`${PREFIX} Failed to read config for ${macAddress}: ${messageOf(error)}`);
       return null;
@@ -257,6 +296,7 @@ export function createZltHubConfigStore(options: ZltHubConfigStoreOptions): ZltH
     }
     const filePath = accountScopedFilePath(identity);
     try {
+      await sweptFor(filePath);
       let text: string;
       try {
         text = await fs.readFile(filePath, 'utf8');
@@ -292,6 +332,7 @@ export function createZltHubConfigStore(options: ZltHubConfigStoreOptions): ZltH
     const filePath = accountScopedFilePath(identity);
     try {
       await enqueueAccountScopedMutation(filePath, async () => {
+        await sweptFor(filePath);
         try {
           await fs.unlink(filePath);
         } catch (error) {
