@@ -18,6 +18,8 @@ export const KEEP_ARCHIVES = 5;
 /** What a cropped log keeps when no archive could be made. */
 export const CROP_BYTES = 256 * 1024;
 export const LOG_LINE_FORMAT = '[{y}-{m}-{d} {h}:{i}:{s}.{ms}{z}] [{level}]{scope} {text}';
+/** The console's line: the time and the text, as the console showed it before. */
+export const CONSOLE_LINE_FORMAT = `{h}:{i}:{s}.{ms}{scope} ${process.platform === 'win32' ? '>' : '›'} {text}`;
 /** Non-text arguments: inline on the entry's line, five levels deep. */
 export const LOG_INSPECT_OPTIONS: Readonly<InspectOptions> = Object.freeze({ depth: 5, breakLength: Infinity, compact: true });
 
@@ -262,6 +264,20 @@ export function configureLogging(fileLogger: FileLoggerLike = nodeLog as unknown
       }),
   ];
 
+  const consoleTransport = fileLogger.transports.console as { transforms?: unknown } | null | undefined;
+  if (consoleTransport) {
+    // One line per event there too; an error shows its name and message, its stack is in the file.
+    consoleTransport.transforms = [
+      ({ message }: { message: LogMessageLike }) => [
+        fillLogTemplate(CONSOLE_LINE_FORMAT, {
+          date: message.date ?? new Date(),
+          level: message.level ?? 'info',
+          scope: message.scope,
+          text: renderLogText((message.data ?? []).map((arg) => (arg instanceof Error ? `${arg.name}: ${arg.message}` : arg))),
+        }),
+      ],
+    ];
+  }
   dropConsoleWhenBroken(fileLogger, options.consoleStreams ?? [process.stdout, process.stderr]);
 
   if (attachProcessLogger) {

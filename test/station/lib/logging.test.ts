@@ -179,6 +179,25 @@ describe('configureLogging', () => {
     }
   });
 
+  test('the console shows one line per entry too: records inline, an error by its name and message, its stack in the file', () => {
+    const folder = freshFolder();
+    const logger = fileLogger();
+    const written: unknown[][] = [];
+    logger.transports.console.level = 'info';
+    logger.transports.console.writeFn = ({ message }: { message: { data: unknown[] } }) => void written.push(message.data);
+    configureLogging(logger, { logFolder: folder });
+    log.info('[App] Station', { os: 'linux', shipping: 'http://localhost:3000', labelPrinter: null, scale: null });
+    log.error('[Updater] Error during auto-update', new TypeError('fetch failed\nsecond line'));
+    assert.equal(written.length, 2);
+    for (const data of written) {
+      assert.equal(data.length, 1);
+      assert.doesNotMatch(String(data[0]), /\n|    at /);
+    }
+    assert.match(String(written[0][0]), /^\d\d:\d\d:\d\d\.\d{3} . \[App\] Station \{ os: 'linux', shipping: 'http:\/\/localhost:3000', labelPrinter: null, scale: null \}$/);
+    assert.match(String(written[1][0]), / \[Updater\] Error during auto-update TypeError: fetch failed\\nsecond line$/);
+    assert.match(fs.readFileSync(path.join(folder, 'main.log'), 'utf8'), /TypeError: fetch failed second line at /);
+  });
+
   test('every entry is one line of the file: control characters escaped, any length cut with a count', () => {
     const folder = freshFolder();
     configureLogging(fileLogger(), { logFolder: folder });
