@@ -3,7 +3,8 @@
 // without the address, report, and turn every failure into one PrinterError.
 import { spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import type { Readable } from 'node:stream';
+import { accessSync, constants as fsConstants } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { fetch as undiciFetch, request as undiciRequest } from 'undici';
@@ -620,12 +621,19 @@ export class Printer {
 
   private startRun(args: string[]): SpoolRun {
     let child: ChildProcess;
+    // The spooler runs behind its guard (one start from here: a start costs this process milliseconds);
+    // a spooler command that is not there is started directly, so that its start error is the system's.
+    const guarded = commandThere(SPOOLER_COMMAND);
     try {
-      child = (this.options.spawn ?? (nodeSpawn as SpawnImpl))(SPOOLER_COMMAND, args, {
-        detached: true,
-        stdio: ['pipe', 'pipe', 'pipe'],
-        env: this.options.env ?? process.env,
-      });
+      child = (this.options.spawn ?? (nodeSpawn as SpawnImpl))(
+        guarded ? GUARD_SHELL : SPOOLER_COMMAND,
+        guarded ? ['-c', GUARD_SCRIPT, 'spool-guard', SPOOLER_COMMAND, ...args] : args,
+        {
+          detached: true,
+          stdio: ['pipe', 'pipe', 'pipe', guarded ? 'pipe' : 'ignore'],
+          env: this.options.env ?? process.env,
+        },
+      );
     } catch (err) {
       log.error('[PRINTER INIT ERROR]: ', errorRecord(err));
       const failed = Promise.reject(err);
@@ -666,8 +674,9 @@ export class Printer {
     });
     // The exit status decides; a broken input only leaves a line.
     child.stdin?.on('error', (err) => log.warn('[STDIN ERR]: ', errorRecord(err)));
-    const guard = guardRun(child);
-    const release = () => guard?.stdin?.end('done\n');
+    const verdict = child.stdio?.[3] as Writable | null | undefined;
+    verdict?.on('error', () => undefined);
+    const release = () => verdict?.end('done\n');
     return {
       write: (chunk) => {
         if (!committed && !done && child.stdin?.writable) child.stdin.write(chunk);
@@ -702,30 +711,21 @@ export class Printer {
   }
 }
 
-// Started beside each spooler run, holding a second reference to the run's input: if the station
-// process ends before the input does, the spooler would read an end of input and print what it got
-// so far. The guard then reads the end of its own input instead of "done" and kills the spooler's
-// process group first, while its reference still keeps the spooler's input open.
-const GUARD_SCRIPT = 'IFS= read -r verdict; [ "$verdict" = done ] || kill -9 "-$1" 2>/dev/null';
+// The spooler submits a job at the end of its input. Were that input the station's own pipe, the
+// station's end (a crash, a quit mid-download) would end it and print what had arrived so far. So
+// the shell copies the document into the spooler's input and keeps that input open until the station
+// says "done" on the fourth descriptor, after the document's end; an end of the document without
+// "done" kills the run's whole process group, the spooler first, while the input is still open.
+const GUARD_SHELL = '/bin/sh';
+const GUARD_SCRIPT = '{ cat 2>/dev/null && IFS= read -r verdict <&3 && [ "$verdict" = done ] || kill -9 0; } | "$@"';
 
-function guardRun(child: ChildProcess): ChildProcess | undefined {
-  if (child.pid === undefined || !child.stdin) return undefined;
+function commandThere(file: string): boolean {
   try {
-    const guard = nodeSpawn('/bin/sh', ['-c', GUARD_SCRIPT, 'spool-guard', String(child.pid)], {
-      detached: true,
-      stdio: ['pipe', 'ignore', 'ignore', child.stdin],
-    });
-    guard.on('error', (err) => {
-      log.error('[PRINTER INIT ERROR]: ', errorRecord(err));
-      killGroup(child);
-    });
-    guard.stdin?.on('error', () => undefined);
-    return guard;
-  } catch (err) {
-    // Without its guard the run must not go on: nothing is printed.
-    log.error('[PRINTER INIT ERROR]: ', errorRecord(err));
-    killGroup(child);
-    return undefined;
+    accessSync(file, fsConstants.X_OK);
+    accessSync(GUARD_SHELL, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
   }
 }
 
