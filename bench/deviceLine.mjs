@@ -1,11 +1,13 @@
 // Plain Node. How long a device line takes from the device's end of a pseudo-terminal pair to its
 // listener: a Kelvo board's button line through the station's device object to its event-bus listener,
-// against bare `serialport` with the line parser on a second pair. Milliseconds per line.
+// against bare `serialport` with the line parser on a second pair. Milliseconds per line, until what the
+// listener awaits runs; short rounds alternate the two sides so that a busy moment of the machine
+// falls on both.
 import { rmSync } from 'node:fs';
 import { compiled, stationLogToFile, figures, main, now, paired, row, sleep } from './lib/harness.mjs';
 
-const LINES_PER_ROUND = 200;
-const ROUNDS = 8;
+const LINES_PER_ROUND = 50;
+const ROUNDS = 40;
 const LINE = 'KVO-BUTTON-OK';
 
 main(async () => {
@@ -51,15 +53,17 @@ main(async () => {
     const b = baseline.flat();
     log.info('[bench] done');
     await device.cleanup();
+    const pooledP99 = (rounds) => [figures(rounds.flat()).p99];
     return [
-      row({ name: 'device line to listener, median', unit: 'ms', project: p, baseline: b, baselineName: 'bare serialport + line parser' }),
-      // p99 of each round, then their min and median over the rounds.
+      row({ name: 'device line to listener, median', unit: 'ms', project: p, baseline: b, baselineName: 'bare serialport + line parser', goal: { ratio: 1.1 } }),
+      // The 99th percentile of every line of the run.
       row({
         name: 'device line to listener, p99',
         unit: 'ms',
-        project: project.map((r) => figures(r).p99),
-        baseline: baseline.map((r) => figures(r).p99),
+        project: pooledP99(project),
+        baseline: pooledP99(baseline),
         baselineName: 'bare serialport + line parser',
+        goal: { max: 1 },
       }),
     ];
   } finally {

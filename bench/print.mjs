@@ -1,6 +1,7 @@
 // Plain Node. Printing a document from a loopback host into a private spooler: the station's PDF print
-// (download whole, then the spooler command) of 1 MB and 20 MB, and its raw ZPL print of 4 MiB, each
-// against `curl | lp` with the same options. Milliseconds from the call until the spooler took the job.
+// (the spooler command fed while the document downloads, released at its checked end) of 1 MB and
+// 20 MB, and its raw ZPL print of 4 MiB, each against `curl | lp` with the same options. Milliseconds
+// from the call until the spooler took the job.
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -59,7 +60,7 @@ main(async () => {
         project: timed(() => printFile({ file: url, type: 'label', copies: 1 }, { name: 'bench' })),
         baseline: timed(() => shell(`curl -sS --fail '${url}' | /usr/bin/lp -d bench -t VN-label_0 -o fit-to-page -`)),
       });
-      rows.push(row({ name: `PDF print, ${name === '1mb.pdf' ? '1 MB' : '20 MB'}`, unit: 'ms', project, baseline, baselineName: 'curl | lp', goal: { ratio: name === '1mb.pdf' ? 1.2 : 1.3 } }));
+      rows.push(row({ name: `PDF print, ${name === '1mb.pdf' ? '1 MB' : '20 MB'}`, unit: 'ms', project, baseline, baselineName: 'curl | lp', goal: { ratio: 1.1 } }));
     }
     const zpl = `${origin}/zpl/${4 * 1024 * 1024}`;
     const { project, baseline } = await paired({

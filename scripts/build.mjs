@@ -5,7 +5,8 @@
 //   node scripts/build.mjs           only what changed
 //   node scripts/build.mjs --clean   everything again (the test run's build)
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, rmdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
@@ -36,10 +37,24 @@ const outputOf = (source) => path.join('dist', source.replace(/\.ts$/, '.js'));
 
 // The compiler's record says what it wrote, not whether it is still there: a missing output means
 // the record cannot be trusted.
-if (clean || sources.some((source) => !existsSync(path.join(root, outputOf(source))))) rmSync(buildInfo, { force: true });
-const tsc = spawnSync(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', root, '--incremental', '--tsBuildInfoFile', buildInfo], {
-  stdio: 'inherit',
-});
+const outputsThere = sources.every((source) => existsSync(path.join(root, outputOf(source))));
+if (clean || !outputsThere) rmSync(buildInfo, { force: true });
+
+// Even with its record the compiler takes seconds to find that nothing changed. What the compiler and
+// the bundle read (every source with its time and size, the compiler settings, the installed
+// packages, the build scripts) is noted after each build that passed; when all of it is as noted and
+// every output is there, neither runs.
+const inputsStamp = path.join(dist, '.inputs-stamp');
+// Taken before anything runs: a file saved during the build makes the next one compile.
+const inputs = inputsFingerprint();
+const bundleThere = ['stationBridge.js', 'electronPreload.js'].every((file) => existsSync(path.join(dist, 'bridge', file)));
+const unchanged = !clean && outputsThere && bundleThere && existsSync(buildInfo) && readText(inputsStamp) === inputs;
+if (!unchanged) rmSync(inputsStamp, { force: true });
+const tsc = unchanged
+  ? { status: 0 }
+  : spawnSync(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', root, '--incremental', '--tsBuildInfoFile', buildInfo], {
+      stdio: 'inherit',
+    });
 
 // Outputs of sources that no longer exist (a test among them would still run).
 const emitted = /\.(js|js\.map|d\.ts|d\.ts\.map)$/;
@@ -64,8 +79,44 @@ for (const asset of STATIC_ASSETS) {
   copyFileSync(from, to);
 }
 
-const bundle = spawnSync(process.execPath, [path.join(root, 'scripts/bundle-bridge.mjs'), ...(clean ? [] : ['--if-changed'])], { stdio: 'inherit' });
-if (bundle.status !== 0) process.exit(bundle.status ?? 1);
+if (unchanged) {
+  console.log('build up to date: no source changed since the last build');
+} else {
+  const bundle = spawnSync(process.execPath, [path.join(root, 'scripts/bundle-bridge.mjs'), ...(clean ? [] : ['--if-changed'])], { stdio: 'inherit' });
+  if (bundle.status !== 0) process.exit(bundle.status ?? 1);
+  writeFileSync(inputsStamp, inputs);
+}
+
+function inputsFingerprint() {
+  const files = [
+    ...['src', 'test'].flatMap((dir) => walk(dir, (name) => name.endsWith('.ts'))),
+    'tsconfig.json',
+    'package.json',
+    'package-lock.json',
+    'node_modules/.installed-lock',
+    'scripts/build.mjs',
+    'scripts/bundle-bridge.mjs',
+  ];
+  const hash = createHash('sha256');
+  for (const file of files.sort()) {
+    let stat = null;
+    try {
+      stat = statSync(path.join(root, file));
+    } catch {
+      // Absent is a state of its own.
+    }
+    hash.update(`${file}\0${stat ? `${stat.mtimeMs}:${stat.size}` : '-'}\n`);
+  }
+  return hash.digest('hex');
+}
+
+function readText(file) {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
 
 function removeEmptyFolders(dir) {
   let entries;

@@ -6,6 +6,6 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
-# Only what changed since the last build.
-npm run build --silent
+# Only what changed since the last build; on an unchanged tree the compiler is not run at all.
+node scripts/build.mjs
 exec node dist/src/main.js "$@"

@@ -38,6 +38,7 @@ export class SettingsFileCorruptError extends Error {
 }
 
 class NotAnObject extends Error {}
+const ABSENT = Symbol('absent');
 class NotUtf8 extends Error {}
 
 const BYTE_ORDER_MARK = 0xfeff;
@@ -52,9 +53,10 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * Opens the settings file (created on the first write). Every operation reads the file anew and
- * every write replaces it atomically, so a failed write leaves the earlier contents, and a corrupt
- * file is reported, never replaced.
+ * Opens the settings file (created on the first write). The station is the file's one writer (the
+ * single-instance lock), so reads are answered from the contents as last read or written; a write
+ * reads the file, changes it and replaces it atomically, so a failed write leaves the earlier
+ * contents, and a file found corrupt is reported, never replaced.
  */
 export function createSettingsStore(options: SettingsStoreOptions): SettingsStore {
   const parse = options.deserialize ?? JSON.parse;
@@ -115,6 +117,37 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     throw new SettingsFileCorruptError(file, 'too deeply nested to be written back');
   }
 
+  // Every get went to the disk and the parser (about 10 µs), on paths that run per request and per
+  // status push. The library reaches its contents through `store`: gets are given the copy in
+  // memory, a write the file as it is now, and what a write stored becomes the copy.
+  const fileStore = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(conf), 'store');
+  if (!fileStore?.get || !fileStore.set) throw new Error('settings library without a store accessor');
+  let contents: Record<string, unknown> | undefined;
+  let writing = false;
+  Object.defineProperty(conf, 'store', {
+    configurable: true,
+    get: (): Record<string, unknown> => {
+      if (writing) return fileStore.get!.call(conf);
+      contents ??= fileStore.get!.call(conf) as Record<string, unknown>;
+      return contents;
+    },
+    set: (value: Record<string, unknown>) => {
+      fileStore.set!.call(conf, value);
+      contents = value;
+      resolved.clear();
+    },
+  });
+  // The library parses the dotted key again at every get: what each key resolved to is kept until a write.
+  const resolved = new Map<string, unknown>();
+  const write = (run: () => void): void => {
+    writing = true;
+    try {
+      run();
+    } finally {
+      writing = false;
+    }
+  };
+
   const guarded = <T>(run: () => T): T => {
     try {
       return run();
@@ -125,14 +158,37 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
 
   return {
     get<T = JsonValue>(key: string, fallback?: T): T {
-      return guarded(() => conf.get(key, fallback) as T);
+      let value = resolved.get(key);
+      if (value === undefined) {
+        value = guarded(() => conf.get(key, ABSENT));
+        if (typeof key === 'string') resolved.set(key, value);
+      }
+      // The caller gets its own copy: changing it must not change the settings unwritten.
+      return (value === ABSENT ? fallback : copyOf(value)) as T;
     },
     set(key: string, value: JsonValue): void {
       if (typeof key === 'string' && UNSTORABLE_SEGMENT.test(key)) throw new TypeError(`Settings key ${JSON.stringify(key)} cannot be stored`);
-      guarded(() => conf.set(key, value));
+      // Stored as a copy, for the same reason.
+      guarded(() => write(() => conf.set(key, copyOf(value))));
     },
     delete(key: string): void {
-      guarded(() => conf.delete(key));
+      guarded(() => write(() => conf.delete(key)));
     },
   };
+}
+
+/** A deep copy of the arrays and plain objects of a value; anything else is passed as it is. */
+function copyOf<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(copyOf) as T;
+  const prototype = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return value;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const member = copyOf((value as Record<string, unknown>)[key]);
+    // A "__proto__" member read from the file is data, not the copy's prototype.
+    if (key === '__proto__') Object.defineProperty(out, key, { value: member, enumerable: true, writable: true, configurable: true });
+    else out[key] = member;
+  }
+  return out as T;
 }

@@ -75,7 +75,7 @@ describe('settings store', () => {
     assert.deepEqual(createSettingsStore({ cwd: dir }).get('orvex_pairing_v2'), { id: 'old' });
   });
 
-  test('a failed read throws unchanged, and the value is there once reading works again', () => {
+  test('a failed read throws unchanged, writes nothing, and the value is there once reading works again', () => {
     const failure = Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
     let failing = false;
     const store = createSettingsStore({
@@ -87,10 +87,29 @@ describe('settings store', () => {
     });
     store.set('webcam-id', 'cam-1');
     failing = true;
-    assert.throws(() => store.get('webcam-id', ''), (err) => err === failure);
+    // A write reads the file first; a get is answered from what the store last read or wrote.
     assert.throws(() => store.set('webcam-id', 'cam-2'), (err) => err === failure);
-    failing = false;
     assert.equal(store.get('webcam-id'), 'cam-1');
+    failing = false;
+    assert.equal(createSettingsStore({ cwd: dir }).get('webcam-id'), 'cam-1');
+    store.set('webcam-id', 'cam-3');
+    assert.equal(store.get('webcam-id'), 'cam-3');
+  });
+
+  test('values read or written are copies: changing one changes no setting', () => {
+    const store = createSettingsStore({ cwd: dir });
+    const record = { device: { id: 'dolm-1' }, certs: ['a'] };
+    store.set('orvex_pairing_v2', record);
+    record.device.id = 'changed';
+    record.certs.push('b');
+    const read = store.get<typeof record>('orvex_pairing_v2');
+    assert.deepEqual(read, { device: { id: 'dolm-1' }, certs: ['a'] });
+    read.device.id = 'changed again';
+    assert.deepEqual(store.get('orvex_pairing_v2'), { device: { id: 'dolm-1' }, certs: ['a'] });
+    assert.deepEqual(store.get('orvex_pairing_v2.device'), { id: 'dolm-1' });
+    const fallback = { id: 'none' };
+    assert.equal(store.get('missing', fallback), fallback);
+    assert.deepEqual(JSON.parse(readFileSync(fileOf(), 'utf8')), { orvex_pairing_v2: { device: { id: 'dolm-1' }, certs: ['a'] } });
   });
 
   for (const contents of ['{"orvex_pairing_v2": {"secret": "s3cr3t-token"', '', 'null', '["s3cr3t-token"]', '"s3cr3t-token"']) {
@@ -124,11 +143,10 @@ describe('settings store', () => {
     assert.equal(createSettingsStore({ cwd: dir }).get('label_printer'), 'Zebra');
   });
 
-  test('a file that goes corrupt while open fails reads and writes and is not replaced', () => {
+  test('a file that goes corrupt while open fails writes and is not replaced', () => {
     const store = createSettingsStore({ cwd: dir });
     store.set('scale', { name: 'a', value: 'b' });
     writeFileSync(fileOf(), '{"scale":');
-    assert.throws(() => store.get('scale'), SettingsFileCorruptError);
     assert.throws(() => store.set('other', 1), SettingsFileCorruptError);
     assert.throws(() => store.delete('scale'), SettingsFileCorruptError);
     assert.equal(readFileSync(fileOf(), 'utf8'), '{"scale":');
@@ -151,11 +169,10 @@ describe('settings store', () => {
     );
     assert.deepEqual(readFileSync(fileOf()), damaged);
 
-    // Damaged while the store is open: reads and writes fail, and the bytes stay.
+    // Damaged while the store is open: writes fail, and the bytes stay.
     writeFileSync(fileOf(), '{"a":1}');
     const store = createSettingsStore({ cwd: dir });
     writeFileSync(fileOf(), damaged);
-    assert.throws(() => store.get('label_printer'), SettingsFileCorruptError);
     assert.throws(() => store.set('label_printer', 'Other'), SettingsFileCorruptError);
     assert.deepEqual(readFileSync(fileOf()), damaged);
   });

@@ -3,7 +3,8 @@
 // without the address, report, and turn every failure into one PrinterError.
 import { spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import type { Readable } from 'node:stream';
+import { accessSync, constants as fsConstants } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { fetch as undiciFetch, request as undiciRequest } from 'undici';
@@ -43,7 +44,24 @@ export interface PrintStepJob {
   copies: number | string;
 }
 
-export type PrintStep = (job: PrintStepJob) => Promise<PrintJobDetails | undefined | void>;
+/**
+ * A spooler run that takes the document while it downloads. It prints nothing unless committed: the
+ * spooler submits a job only at the end of its input, and a run that is aborted, or whose station
+ * process ends first, is killed before its input ends.
+ */
+export interface SpoolRun {
+  write(chunk: Buffer): void;
+  /** The whole document was written and checked: the spooler may take it. Settles as the run does. */
+  commit(): Promise<void>;
+  abort(): void;
+}
+
+export type SpoolRunJob = Omit<PrintStepJob, 'buffer'>;
+
+export type PrintStep = ((job: PrintStepJob) => Promise<PrintJobDetails | undefined | void>) & {
+  /** A run fed as the document arrives, when this step can take one for the job; otherwise the step gets the whole buffer. */
+  open?: (job: SpoolRunJob) => SpoolRun | undefined;
+};
 
 export type PrintFile = (file: PrintFileRecord, printer: PrinterRecord, key?: string) => Promise<PrintJobDetails | undefined>;
 
@@ -139,13 +157,16 @@ export function createFilePrinter(options: FilePrinterOptions = {}): PrintFile {
       if (!printerName(printer)) throw new PrinterError('No printer is selected');
       const url = parseDocumentAddress(file?.file);
       const headers = downloadHeaders(identity, printer);
-      let buffer: Buffer | undefined;
-      for (let attempt = 1; buffer === undefined; attempt++) {
+      const copies = file.copies || 1;
+      // Where the print step can take the document as it arrives, the spooler runs beside the download.
+      const open = printBuffer.open ? () => printBuffer.open!({ printer, file, copies }) : undefined;
+      let document: Buffer | Streamed | undefined;
+      for (let attempt = 1; document === undefined; attempt++) {
         try {
-          const bytes = await download(url, headers);
+          const got = await download(url, headers, open);
           // An empty body is no document: the spooler would fail on it and the page hear "Printer is offline".
-          if (bytes.length === 0) throw new DownloadError('Downloaded document is empty');
-          buffer = bytes;
+          if (got.length === 0) throw new DownloadError('Downloaded document is empty');
+          document = got;
         } catch (err) {
           log.warn(`[PRINT] Download attempt ${attempt} failed for ${text}`, errorRecord(err));
           if (attempt >= MAX_PRINTING_RETRIES) {
@@ -155,12 +176,13 @@ export function createFilePrinter(options: FilePrinterOptions = {}): PrintFile {
           await wait(1000 * 2 ** (attempt - 1));
         }
       }
-      const copies = file.copies || 1;
       const downloadedAt = now();
       stage = 'print';
-      const result = (await printBuffer({ printer, buffer, file, copies })) ?? undefined;
+      const result = Buffer.isBuffer(document)
+        ? ((await printBuffer({ printer, buffer: document, file, copies })) ?? undefined)
+        : (await document.run.commit(), undefined);
       log.info(
-        `[PRINT] Printed ${text} x${copies}: ${buffer.length} bytes, download ${downloadedAt - startedAt} ms, print ${now() - downloadedAt} ms`,
+        `[PRINT] Printed ${text} x${copies}: ${document.length} bytes, download ${downloadedAt - startedAt} ms, print ${now() - downloadedAt} ms`,
       );
       reportSafely(() => reporter.printed({ documentType: file.type, orderId, printerName: printer.name ?? undefined, details: result }));
       return result;
@@ -255,20 +277,31 @@ class DownloadError extends Error {
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
+/** A document that went to a spooler run as it arrived; the run waits for its commit. */
+interface Streamed {
+  run: SpoolRun;
+  length: number;
+}
+
+type OpenRun = () => SpoolRun | undefined;
+
 /** One response of the download, whichever client made it. */
 interface Hop {
   status: number;
   location: string | null;
   /** Lets the rest of the body go; never rejects. */
   discard(): Promise<void>;
-  /** The whole body, decoded; `progress` runs at every chunk that arrives. */
-  read(progress: () => void): Promise<Buffer>;
+  /**
+   * The whole body, decoded; `progress` runs at every chunk that arrives. With `open`, a body that needs
+   * no decoding may go to the run it opens at its first byte instead, which is aborted if the body fails.
+   */
+  read(progress: () => void, open?: OpenRun): Promise<Buffer | Streamed>;
 }
 
 type Fetcher = (url: URL, headers: [string, string][], signal: AbortSignal) => Promise<Hop>;
 
 function createDownloader({ fetcher, stallTimeoutMs }: { fetcher: Fetcher; stallTimeoutMs: number }) {
-  return async function download(start: URL, headers: [string, string][]): Promise<Buffer> {
+  return async function download(start: URL, headers: [string, string][], open?: OpenRun): Promise<Buffer | Streamed> {
     const controller = new AbortController();
     const stalled = new DownloadError(`Download stalled: no data for ${stallTimeoutMs / 1000} s`, 'ETIMEDOUT');
     let timer: NodeJS.Timeout | undefined;
@@ -307,7 +340,7 @@ function createDownloader({ fetcher, stallTimeoutMs }: { fetcher: Fetcher; stall
           throw new DownloadError(`HTTP error! status: ${response.status}`);
         }
         try {
-          return await response.read(arm);
+          return await response.read(arm, open);
         } catch (err) {
           throw controller.signal.aborted ? stalled : requestError(err);
         }
@@ -388,10 +421,11 @@ function requestHops(request: RequestLike, dispatcher: Dispatcher | undefined, f
           // Nothing of it is wanted.
         }
       },
-      read: async (progress) => {
+      read: async (progress, open) => {
         const encoding = header('content-encoding');
         const length = header('content-length');
         try {
+          if (open && !encoding) return await streamNodeBody(response.body, progress, open);
           return await decodeBody(await readNodeBody(response.body, encoding || length === null ? null : Number(length), progress), encoding);
         } catch (err) {
           throw new TypeError('terminated', { cause: err });
@@ -399,6 +433,34 @@ function requestHops(request: RequestLike, dispatcher: Dispatcher | undefined, f
       },
     };
   };
+}
+
+/** The body into a run opened at its first byte; an empty body opens none and gives an empty buffer. */
+function streamNodeBody(body: Readable, progress: () => void, open: OpenRun): Promise<Buffer | Streamed> {
+  return new Promise((resolve, reject) => {
+    let run: SpoolRun | undefined;
+    const held: Buffer[] = [];
+    let length = 0;
+    let failed = false;
+    body.on('data', (chunk: Buffer) => {
+      if (failed || chunk.length === 0) return;
+      if (length === 0) run = open();
+      length += chunk.length;
+      // A step that cannot take this job as it arrives gets the whole buffer after all.
+      if (run) run.write(chunk);
+      else held.push(chunk);
+      progress();
+    });
+    body.once('error', (err) => {
+      failed = true;
+      run?.abort();
+      reject(err);
+    });
+    body.once('end', () => {
+      if (run) resolve({ run, length });
+      else resolve(held.length === 1 ? held[0] : Buffer.concat(held, length));
+    });
+  });
 }
 
 /** The body in one buffer: written straight into place when its length is announced. */
@@ -538,62 +600,149 @@ export class Printer {
     await this.spool(args, bytes);
   }
 
+  /**
+   * A run fed as the document arrives, for one spooler run with a copy count; none where the job
+   * needs the whole document (the print helper, one run per copy) or is refused before it starts.
+   */
+  openSpool(title: string, copies: number | string): SpoolRun | undefined {
+    if (!printerName(this.printer) || (this.options.isWindows ?? runningOnWindows)) return undefined;
+    let count: number;
+    try {
+      count = copyCount(copies);
+    } catch {
+      return undefined;
+    }
+    const queue = this.printer.name!;
+    if (count >= 2 && (this.options.isMacOs ?? runningOnMacOs) && ignoresCopyCount(queue)) return undefined;
+    log.info('[PRINT] Unix printing, printer:', queue);
+    const args = ['-d', queue, '-t', title, '-o', 'fit-to-page'];
+    if (count >= 2) {
+      log.info(`[PRINT] added arg -n ${count}`);
+      args.push('-n', String(count));
+    }
+    args.push('-');
+    return this.startRun(args);
+  }
+
   private get spoolTimeoutMs(): number {
     return this.options.spoolTimeoutMs ?? SPOOL_TIMEOUT_MS;
   }
 
   /** One spooler run: the bytes on its input; status 0 succeeds, anything else fails with its error output. */
   private spool(args: string[], bytes: Buffer): Promise<void> {
-    return new Promise((resolve, reject) => {
-      let child: ChildProcess;
-      try {
-        child = (this.options.spawn ?? (nodeSpawn as SpawnImpl))(SPOOLER_COMMAND, args, {
+    const run = this.startRun(args);
+    run.write(bytes);
+    return run.commit();
+  }
+
+  private startRun(args: string[]): SpoolRun {
+    let child: ChildProcess;
+    // The spooler runs behind its guard (one start from here: a start costs this process milliseconds);
+    // a spooler command that is not there is started directly, so that its start error is the system's.
+    const guarded = commandThere(SPOOLER_COMMAND);
+    try {
+      child = (this.options.spawn ?? (nodeSpawn as SpawnImpl))(
+        guarded ? GUARD_SHELL : SPOOLER_COMMAND,
+        guarded ? ['-c', GUARD_SCRIPT, 'spool-guard', SPOOLER_COMMAND, ...args] : args,
+        {
           detached: true,
-          stdio: ['pipe', 'pipe', 'pipe'],
+          stdio: ['pipe', 'pipe', 'pipe', guarded ? 'pipe' : 'ignore'],
           env: this.options.env ?? process.env,
-        });
-      } catch (err) {
-        log.error('[PRINTER INIT ERROR]: ', errorRecord(err));
-        reject(err);
-        return;
-      }
-      trackSpooler(child);
-      let failureText = '';
-      let done = false;
-      const finish = (err?: Error) => {
-        if (done) return;
-        done = true;
-        clearTimeout(deadline);
-        if (err) reject(err);
-        else resolve();
-      };
-      // A spooler that never exits would hold the page's print for ever: it fails at the print helper's
-      // deadline, and its whole process group (it was started detached) is ended.
-      const deadline = setTimeout(() => {
-        log.error(`[PRINTER TIMEOUT]: no exit after ${this.spoolTimeoutMs / 1000} s`);
-        finish(new PrinterError('Printer did not answer in time'));
-        killGroup(child);
-      }, this.spoolTimeoutMs);
-      child.stdout?.setEncoding('utf8');
-      child.stderr?.setEncoding('utf8');
-      child.stdout?.on('data', (text: string) => log.info(`[PRINTER STDOUT]: ${text}`));
-      child.stderr?.on('data', (text: string) => {
-        log.warn(`[PRINTER STDERR]: ${text}`);
-        failureText += text;
-      });
-      child.on('error', (err) => {
-        log.error(`[PRINTER SPAWN ERROR]: ${err.message}`);
-        finish(new Error(err.message));
-      });
-      child.on('close', (code, signal) => {
-        log.info(`[PRINTER EXITCODE]: ${code ?? signal}`);
-        if (code === 0) finish();
-        else finish(new Error(failureText.trim()));
-      });
-      // The exit status decides; a broken input only leaves a line.
-      child.stdin?.on('error', (err) => log.warn('[STDIN ERR]: ', errorRecord(err)));
-      child.stdin?.end(bytes);
+        },
+      );
+    } catch (err) {
+      log.error('[PRINTER INIT ERROR]: ', errorRecord(err));
+      const failed = Promise.reject(err);
+      failed.catch(() => undefined);
+      return { write: () => undefined, commit: () => failed, abort: () => undefined };
+    }
+    trackSpooler(child);
+    let failureText = '';
+    let done = false;
+    let committed = false;
+    let deadline: NodeJS.Timeout | undefined;
+    let settle!: (err?: Error) => void;
+    const outcome = new Promise<void>((resolve, reject) => {
+      settle = (err) => (err ? reject(err) : resolve());
     });
+    // An aborted run's outcome has no reader.
+    outcome.catch(() => undefined);
+    const finish = (err?: Error) => {
+      if (done) return;
+      done = true;
+      clearTimeout(deadline);
+      settle(err);
+    };
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (text: string) => log.info(`[PRINTER STDOUT]: ${text}`));
+    child.stderr?.on('data', (text: string) => {
+      log.warn(`[PRINTER STDERR]: ${text}`);
+      failureText += text;
+    });
+    child.on('error', (err) => {
+      log.error(`[PRINTER SPAWN ERROR]: ${err.message}`);
+      finish(new Error(err.message));
+    });
+    child.on('close', (code, signal) => {
+      log.info(`[PRINTER EXITCODE]: ${code ?? signal}`);
+      if (code === 0) finish();
+      else finish(new Error(failureText.trim()));
+    });
+    // The exit status decides; a broken input only leaves a line.
+    child.stdin?.on('error', (err) => log.warn('[STDIN ERR]: ', errorRecord(err)));
+    const verdict = child.stdio?.[3] as Writable | null | undefined;
+    verdict?.on('error', () => undefined);
+    const release = () => verdict?.end('done\n');
+    return {
+      write: (chunk) => {
+        if (!committed && !done && child.stdin?.writable) child.stdin.write(chunk);
+      },
+      commit: () => {
+        if (committed) return outcome;
+        committed = true;
+        // The guard is released once the input has ended: from then on the spooler has the whole document.
+        if (child.stdin && !child.stdin.destroyed) child.stdin.end(release);
+        else release();
+        // A spooler that never exits would hold the page's print for ever: it fails at the print helper's
+        // deadline, and its whole process group (it was started detached) is ended.
+        if (!done) {
+          deadline = setTimeout(() => {
+            log.error(`[PRINTER TIMEOUT]: no exit after ${this.spoolTimeoutMs / 1000} s`);
+            finish(new PrinterError('Printer did not answer in time'));
+            killGroup(child);
+          }, this.spoolTimeoutMs);
+        }
+        return outcome;
+      },
+      abort: () => {
+        if (committed) return;
+        committed = true;
+        // Killed before its input ends, so it submits nothing; only then is the guard let go.
+        killGroup(child);
+        child.stdin?.destroy();
+        release();
+        finish(new Error('Spooler run abandoned before the document was complete'));
+      },
+    };
+  }
+}
+
+// The spooler submits a job at the end of its input. Were that input the station's own pipe, the
+// station's end (a crash, a quit mid-download) would end it and print what had arrived so far. So
+// the shell copies the document into the spooler's input and keeps that input open until the station
+// says "done" on the fourth descriptor, after the document's end; an end of the document without
+// "done" kills the run's whole process group, the spooler first, while the input is still open.
+const GUARD_SHELL = '/bin/sh';
+const GUARD_SCRIPT = '{ cat 2>/dev/null && IFS= read -r verdict <&3 && [ "$verdict" = done ] || kill -9 0; } | "$@"';
+
+function commandThere(file: string): boolean {
+  try {
+    accessSync(file, fsConstants.X_OK);
+    accessSync(GUARD_SHELL, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -611,8 +760,10 @@ function ignoresCopyCount(queue: string): boolean {
 /** The physical print step over given transports; `printPhysicalBuffer` is it with the defaults. */
 export function createPhysicalPrintStep(options: PhysicalPrintOptions = {}): PrintStep {
   const now = options.now ?? Date.now;
-  return ({ printer, buffer, file, copies }) =>
+  const step: PrintStep = ({ printer, buffer, file, copies }) =>
     new Printer(printer, options).PrintBuffer(GenerateName(file.type, now()), buffer, file.file, file.type, copies);
+  step.open = ({ printer, file, copies }) => new Printer(printer, options).openSpool(GenerateName(file.type, now()), copies);
+  return step;
 }
 
 export const printPhysicalBuffer: PrintStep = createPhysicalPrintStep();

@@ -21,7 +21,7 @@ import { startCups } from '../peers/cups.js';
 import { startDeviceSimulator } from '../peers/deviceSimulator.js';
 import { startDocumentHost } from '../peers/documentHost.js';
 import { recordingBus } from '../station/varnholtHardware/fakes.js';
-import { childrenOf, runStation, spoolerProcessesOf } from './stationRun.js';
+import { descendantsOf, runStation, spoolerProcessesOf } from './stationRun.js';
 
 export interface Scope {
   /** Undo steps, run after the fault's check, the last pushed first. */
@@ -314,7 +314,7 @@ export async function sigtermDuringPrint(scope: Scope): Promise<void> {
   const station = runStation(scope.folder('fault-term-'), { APP_URL: pageUrl, CUPS_SERVER: cups.env.CUPS_SERVER });
   scope.defer(() => station.kill());
   await station.waitForLog(/\[PRINT\] Unix printing, printer: Q/, 'the print to reach the spooler', 30_000);
-  await until(() => childrenOf(station.child.pid!).some(([, comm]) => comm === 'lp'), 'the spooler command', 10_000);
+  await until(() => descendantsOf(station.child.pid!).some(([, comm]) => comm === 'lp'), 'the spooler command', 10_000);
 
   station.child.kill('SIGTERM');
   const end = await station.exited(20_000);

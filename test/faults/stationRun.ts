@@ -78,6 +78,12 @@ export function childrenOf(pid: number): [number, string][] {
   return found;
 }
 
+/** Children, their children and so on (a spooler command runs under its guard shell). */
+export function descendantsOf(pid: number): [number, string][] {
+  const found = childrenOf(pid);
+  return [...found, ...found.flatMap(([child]) => descendantsOf(child))];
+}
+
 /** Processes whose environment names the given CUPS server: the spooler commands of one test's spooler. */
 export function spoolerProcessesOf(cupsServer: string): number[] {
   const found: number[] = [];

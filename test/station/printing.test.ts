@@ -195,6 +195,166 @@ describe('file printing through the spooler', () => {
   });
 });
 
+describe('the spooler beside the download', () => {
+  const peers = usePrintPeers([{ name: 'S' }]);
+  // Incompressible, and large enough that the spooler is running well before the last byte.
+  const document = Buffer.concat([Buffer.from('%PDF-1.4\n'), randomBytes(1024 * 1024)]);
+  const firstPart = 256 * 1024;
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  /** A host serving `document`, its first part at once; `rest` decides what follows for request n. */
+  async function partHost(rest: (n: number, res: ServerResponse) => void) {
+    let n = 0;
+    return host((_req, res) => {
+      n += 1;
+      const request = n;
+      res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': String(document.length) });
+      res.write(document.subarray(0, firstPart), () => rest(request, res));
+    });
+  }
+
+  test('the spooler runs while the document arrives; only a whole one prints, however often an attempt is cut', async () => {
+    const cases = [
+      { name: 'served whole', cutUntil: 0, printed: true, runs: 1 },
+      { name: 'cut once after the spooler started', cutUntil: 1, printed: true, runs: 2 },
+      { name: 'cut at every attempt', cutUntil: MAX_PRINTING_RETRIES, printed: false, runs: MAX_PRINTING_RETRIES },
+    ];
+    for (const c of cases) {
+      const spawned: number[] = [];
+      let spawnedBeforeEnd = 0;
+      let signalSpawn = () => {};
+      const documentHost = await partHost((n, res) => {
+        // The rest follows once the spooler has started (or after a bounded wait): a print that
+        // downloads the whole document first still ends, but late.
+        const next = new Promise<void>((resolve) => {
+          signalSpawn = resolve;
+          if (spawned.length >= n) resolve();
+          setTimeout(resolve, 2000);
+        });
+        void next.then(async () => {
+          if (spawned.length >= n) spawnedBeforeEnd += 1;
+          // Time for the first part to reach the spooler before the cut.
+          await new Promise((r) => setTimeout(r, 100));
+          if (n <= c.cutUntil) res.socket?.destroy();
+          else res.end(document.subarray(firstPart));
+        });
+      });
+      const { reporter, printed, failed } = recordingReporter();
+      const printFile = createFilePrinter({
+        reporter,
+        wait: noWait,
+        printBuffer: createPhysicalPrintStep({
+          isWindows: false,
+          isMacOs: false,
+          env: peers.cups.env,
+          spawn: (command, args, options) => {
+            const child = spawn(command, args, options);
+            spawned.push(child.pid ?? -1);
+            signalSpawn();
+            return child;
+          },
+        }),
+      });
+      const before = peers.cups.jobs().length;
+      const captured = logs();
+      const outcome = await printFile(label(`${documentHost.origin}/big.pdf`), { name: 'S' }).then(
+        () => 'printed',
+        (e: Error) => e.message,
+      );
+      captured.restore();
+      assert.equal(outcome, c.printed ? 'printed' : 'Unreachable host', c.name);
+      assert.equal(spawned.length, c.runs, c.name);
+      assert.equal(spawnedBeforeEnd, c.runs, `${c.name}: every run started before its download ended`);
+      if (c.printed) {
+        const jobs = (await peers.cups.waitForJobs(before + 1)).slice(before);
+        assert.ok(jobs[0].data.equals(document), c.name);
+        assert.deepEqual(printed.map((p) => p.printerName), ['S']);
+      } else {
+        assert.equal(failed[0].stage, 'download');
+      }
+      // A cut run is ended before its input ends: it never submits what it had.
+      await new Promise((r) => setTimeout(r, 500));
+      assert.equal(peers.cups.jobs().length - before, c.printed ? 1 : 0, c.name);
+      for (const pid of spawned.slice(0, c.cutUntil)) assert.equal(alive(pid), false, `${c.name}: a cut run is gone`);
+    }
+  });
+
+  test('a station process that ends mid-download leaves nothing printed, and its spooler is ended', async () => {
+    let sentFirstPart!: () => void;
+    const firstPartSent = new Promise<void>((resolve) => (sentFirstPart = resolve));
+    // The rest never comes.
+    const documentHost = await partHost(() => sentFirstPart());
+    const printing = new URL('../../src/station/printing.js', import.meta.url).href;
+    const script = `
+      import { spawn } from 'node:child_process';
+      const { createFilePrinter, createPhysicalPrintStep } = await import(${JSON.stringify(printing)});
+      const step = createPhysicalPrintStep({ isWindows: false, isMacOs: false, spawn: (c, a, o) => {
+        const child = spawn(c, a, o);
+        process.stdout.write('spooler ' + child.pid + '\\n');
+        return child;
+      } });
+      await createFilePrinter({ printBuffer: step })({ file: ${JSON.stringify(`${documentHost.origin}/big.pdf`)}, type: 'label' }, { name: 'S' });
+    `;
+    const station = spawn(process.execPath, ['--input-type=module', '-e', script], { env: peers.cups.env, stdio: ['ignore', 'pipe', 'inherit'] });
+    const ended = new Promise((resolve) => station.once('close', resolve));
+    cleanups.push(async () => {
+      station.kill('SIGKILL');
+      await ended;
+    });
+    let out = '';
+    const spooler = await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no spooler started: ${out}`)), 10_000);
+      station.stdout.setEncoding('utf8');
+      station.stdout.on('data', (text: string) => {
+        out += text;
+        const m = /spooler (\d+)/.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolve(Number(m[1]));
+        }
+      });
+    });
+    await firstPartSent;
+    // The first part reaches the spooler, which has created its job by then.
+    await new Promise((r) => setTimeout(r, 300));
+    const before = peers.cups.jobs().length;
+    assert.ok(alive(spooler), 'the spooler waits for the rest of its input');
+    station.kill('SIGKILL');
+    await ended;
+    for (let i = 0; i < 100 && alive(spooler); i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(alive(spooler), false, 'the spooler is ended with the station');
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal(peers.cups.jobs().length, before, 'nothing of the document was printed');
+  });
+
+  test('a spooler that fails at once while the document arrives fails the print, and the download is not retried', async () => {
+    let requests = 0;
+    const documentHost = await partHost((_n, res) => {
+      requests += 1;
+      res.end(document.subarray(firstPart));
+    });
+    const { reporter, failed } = recordingReporter();
+    const printFile = createFilePrinter({
+      reporter,
+      wait: noWait,
+      printBuffer: createPhysicalPrintStep({ isWindows: false, isMacOs: false, env: peers.cups.env }),
+    });
+    const captured = logs();
+    await assert.rejects(printFile(label(`${documentHost.origin}/big.pdf`), { name: 'NoSuchQueue' }), { name: 'PrinterError', message: 'Printer is offline' });
+    captured.restore();
+    assert.equal(requests, 1);
+    assert.equal(failed[0].stage, 'print');
+    assert.match((failed[0].error as Error).message, /^\/usr\/bin\/lp: /);
+  });
+});
+
 describe('document download', () => {
   test('retries on the doubling schedule and gives up with "Unreachable host"', async (t) => {
     t.mock.timers.enable({ apis: ['setTimeout', 'Date'] });

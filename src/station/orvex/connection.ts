@@ -223,6 +223,8 @@ function httpFailure(status: number, body: Buffer): RecorderFailure {
 
 export class RecorderConnection {
   #host = 'localhost';
+  // Checked and formed once per configured host, not at every request.
+  #origin = `https://${recorderHostForUrl('localhost')}:${RECORDER_PORT}`;
   #store: PairingStore | null = null;
   #agent: https.Agent | null = null;
   #agentKey: string | null = null;
@@ -237,8 +239,9 @@ export class RecorderConnection {
 
   configure(options: { host?: unknown; pairingStore?: PairingStore | null } = {}): void {
     if (options.host !== undefined) {
-      recorderHostForUrl(options.host);
+      const authority = recorderHostForUrl(options.host);
       this.#host = options.host as string;
+      this.#origin = `https://${authority}:${RECORDER_PORT}`;
     }
     if (options.pairingStore) this.#store = options.pairingStore;
     this.#store?.configureHost(this.#host);
@@ -261,7 +264,12 @@ export class RecorderConnection {
 
   getPairingStatus(): PairingStatus {
     const view = this.#store ? this.#store.getStatus() : { paired: false, device: null, fingerprint: null };
-    return { ...view, repairRequired: this.#terminal !== null && repairErrorCodes.has(this.#terminal.code) };
+    return {
+      paired: view.paired,
+      device: view.device,
+      fingerprint: view.fingerprint,
+      repairRequired: this.#terminal !== null && repairErrorCodes.has(this.#terminal.code),
+    };
   }
 
   terminalError(): RecorderFailure | null {
@@ -428,7 +436,7 @@ export class RecorderConnection {
     if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//')) {
       throw makeError('invalid_path', 'recorder request path is invalid');
     }
-    return new URL(`https://${recorderHostForUrl(this.#host)}:${RECORDER_PORT}${path}`);
+    return new URL(`${this.#origin}${path}`);
   }
 
   async #exchangeTo(path: string, options: RequestOptions, agent: https.Agent): Promise<RecorderResponse> {
@@ -571,14 +579,19 @@ export class RecorderConnection {
           if (!settled && !res.complete) incomplete();
         });
       });
-      // In slices, so that a long upload counts as activity while it goes out.
+      // In slices, so that a long upload counts as activity while it goes out; a body of one slice goes
+      // with the end of the request, which sends it with the headers.
       const body = exchange.body;
-      if (body && body.length > 0) {
+      if (body && body.length > BODY_SLICE_BYTES) {
         for (let offset = 0; offset < body.length; offset += BODY_SLICE_BYTES) {
           req.write(body.subarray(offset, offset + BODY_SLICE_BYTES), activity);
         }
+        req.end();
+      } else if (body && body.length > 0) {
+        req.end(body);
+      } else {
+        req.end();
       }
-      req.end();
     });
   }
 

@@ -40,6 +40,7 @@ import {
   type StopRequest,
 } from './recordingLifecycle.js';
 import {
+  copyStatus,
   emptyRecorderStatus,
   recorderBlocksOf,
   recorderWebSocketUrl,
@@ -61,6 +62,7 @@ export const UNAUTHORIZED_CLOSE_CODE = 4401;
 export const STATUS_CHANGED = 'status_changed';
 
 const PREFIX = '[OrvexService]';
+const STATUS_MEMBERS: ReadonlySet<string> = new Set(STATION_STATUS_KEYS);
 // How the socket client words an upgrade the recorder refused.
 const REFUSED_UPGRADE_RE = /^Unexpected server response: (?:401|403)$/;
 
@@ -173,6 +175,8 @@ function samePairing(a: PairingStatus, b: PairingStatus): boolean {
 
 function frameText(data: unknown): string {
   if (typeof data === 'string') return data;
+  // Read in place: Buffer.from would copy the frame first.
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
   if (Array.isArray(data)) return Buffer.concat(data as Buffer[]).toString('utf8');
   if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
   return Buffer.from(data as Uint8Array).toString('utf8');
@@ -250,7 +254,7 @@ export class OrvexService {
   }
 
   getStatus(): StationStatus {
-    return structuredClone(this.#status);
+    return copyStatus(this.#status);
   }
 
   /** Clears the stopping flag and probes; does not wait. */
@@ -558,14 +562,12 @@ export class OrvexService {
   _setStatus(patch: StatusPatch): void {
     const pairing = patch.pairing ? pairingView(patch.pairing) : this.#link.getPairingStatus();
     const next = { ...this.#status };
-    for (const key of STATION_STATUS_KEYS) {
-      if (key !== 'pairing' && Object.prototype.hasOwnProperty.call(patch, key)) {
-        (next as Record<string, unknown>)[key] = patch[key];
-      }
+    for (const key of Object.keys(patch)) {
+      if (key !== 'pairing' && STATUS_MEMBERS.has(key)) (next as Record<string, unknown>)[key] = patch[key as keyof StatusPatch];
     }
     next.pairing = pairing;
     this.#status = next;
-    this.#events.emit(STATUS_CHANGED, structuredClone(next));
+    this.#events.emit(STATUS_CHANGED, copyStatus(next));
   }
 
   _setError(error: unknown, fallbackCode: string): void {

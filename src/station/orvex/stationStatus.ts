@@ -70,6 +70,32 @@ export const STATION_STATUS_KEYS = [
   'error',
 ] as const satisfies ReadonlyArray<keyof StationStatus>;
 
+/**
+ * A deep copy of a status (or of any member): its values are JSON data, copied member by member,
+ * several times faster than `structuredClone`, which a publication would otherwise spend most of its
+ * time in. Anything that is not an array or a plain object (none is expected) goes to
+ * `structuredClone` after all.
+ */
+export function copyStatus<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const out = new Array(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = copyStatus(value[i]);
+    return out as T;
+  }
+  const prototype = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return structuredClone(value);
+  const out: Record<string, unknown> = {};
+  for (const key in value) {
+    if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+    const member = copyStatus((value as Record<string, unknown>)[key]);
+    // A "__proto__" member of the recorder's JSON is data, not the copy's prototype.
+    if (key === '__proto__') Object.defineProperty(out, key, { value: member, enumerable: true, writable: true, configurable: true });
+    else out[key] = member;
+  }
+  return out as T;
+}
+
 export function emptyRecorderStatus(): RecorderBlocks {
   return {
     protocolVersion: null,

@@ -8,6 +8,7 @@ import {
   normalizeUpdate,
   OrvexService,
   recorderWebSocketUrl,
+  STATUS_CHANGED,
   type StationStatus,
 } from '../../../src/station/orvex/orvexService.js';
 import { RecorderClient } from '../../../src/station/orvex/recorderClient.js';
@@ -231,6 +232,27 @@ describe('OrvexService event socket against the stand-in appliance', () => {
     appliance.sendStatus({ update: { ...UPDATE, stage: 'rebooting' } });
     const next = await station.until((s) => s.update === null && s.reconciled);
     assert.deepEqual([next.connected, next.authenticated, next.service], [true, true, V2_STATUS.service]);
+  });
+
+  it('hands every push its own copy: a listener that changes one changes neither the status nor another push', async () => {
+    const { appliance, certs } = fixture;
+    const station = await connectedStation(appliance, certs.valid);
+    station.pushes.length = 0;
+    const changing = (status: StationStatus) => {
+      (status.service as Record<string, unknown>).version = 'changed';
+      (status.issues as unknown[]).push('changed');
+      status.pairing.device = 'changed';
+    };
+    station.service.events.on(STATUS_CHANGED, changing);
+    appliance.sendStatus({ service: { state: 'ready', version: '2.3.9' }, issues: [{ code: 'disk' }] });
+    await station.until((s) => s.reconciled && s.issues.length > 0);
+    station.service.events.off(STATUS_CHANGED, changing);
+    assert.equal(station.pushes.length, 3);
+    const status = station.service.getStatus();
+    assert.deepEqual([status.service, status.issues, status.pairing.device], [{ state: 'ready', version: '2.3.9' }, [{ code: 'disk' }], appliance.deviceId]);
+    // The listener that changed them ran after the recording one; each push was changed once, by it.
+    for (const push of station.pushes) assert.deepEqual([push.issues, push.service?.version], [[{ code: 'disk' }, 'changed'], 'changed']);
+    assert.notEqual(station.pushes[0].issues, station.pushes[1].issues);
   });
 
   it('refuses an invalid status frame with "protocol_mismatch" alone and keeps what it had', async () => {

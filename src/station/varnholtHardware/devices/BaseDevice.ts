@@ -206,6 +206,14 @@ export class BaseDevice {
     });
   }
 
+  /**
+   * The info line of an event a line became, written once the event's listeners and what they set
+   * going have run: the log file's write (tens of µs) is not between a press and the page.
+   */
+  protected logAfterEvent(text: string): void {
+    queueMicrotask(() => log.info(text));
+  }
+
   getDeviceInfo(): DeviceInfo {
     return {
       name: this.deviceName,

@@ -151,7 +151,7 @@ export class KelvoDevice extends BaseDevice {
     try {
       const nfcData = extractJsonPayload(line) as JsonObject;
       this.events.emit('nfc-read', { nfcData, deviceName: KELVO_DEVICE_NAME, deviceMacAddress: this.macAddress });
-      log.info(`[KelvoDevice] NFC read: ${String(nfcData.type)}`);
+      this.logAfterEvent(`[KelvoDevice] NFC read: ${String(nfcData.type)}`);
     } catch (error) {
       log.error(`[KelvoDevice] Failed to parse NFC data: ${messageOf(error)}`);
     }
@@ -173,7 +173,7 @@ export class KelvoDevice extends BaseDevice {
           // Reported from a timer: a throwing listener must not become an uncaught exception.
           try {
             this.events.emit('nfc-write-response', held);
-            log.info('[KelvoDevice] NFC write response: nfc_write_success');
+            this.logAfterEvent('[KelvoDevice] NFC write response: nfc_write_success');
           } catch (error) {
             log.error(`[KelvoDevice] Failed to parse NFC write response: ${messageOf(error)}`);
           }
@@ -185,7 +185,7 @@ export class KelvoDevice extends BaseDevice {
         log.warn('[KelvoDevice] Write success overridden by trailing error');
       }
       this.events.emit('nfc-write-response', event);
-      log.info('[KelvoDevice] NFC write response: nfc_error');
+      this.logAfterEvent('[KelvoDevice] NFC write response: nfc_error');
     } catch (error) {
       log.error(`[KelvoDevice] Failed to parse NFC write response: ${messageOf(error)}`);
     }
@@ -195,10 +195,10 @@ export class KelvoDevice extends BaseDevice {
     const event = { buttonId, deviceName: KELVO_DEVICE_NAME, deviceMacAddress: this.macAddress };
     if (isAuthButton(line)) {
       this.events.emit('auth-button-press', event);
-      log.info(`[KelvoDevice] Auth button pressed: ${line}`);
+      this.logAfterEvent(`[KelvoDevice] Auth button pressed: ${line}`);
     } else {
       this.events.emit('button-press', event);
-      log.info(`[KelvoDevice] Button pressed: ${line}`);
+      this.logAfterEvent(`[KelvoDevice] Button pressed: ${line}`);
     }
   }
 

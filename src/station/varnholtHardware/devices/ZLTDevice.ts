@@ -103,13 +103,13 @@ export class ZLTDevice extends BaseDevice {
       const ssid = line.slice(ZLT_WIFI_CONNECTED_PREFIX.length).trim();
       this.updateValues({ wifiStatus: 'WIFI_CONNECTED', wifiSsid: ssid });
       this.events.emit('zlt-wifi-status', { status: 'WIFI_CONNECTED', ssid });
-      log.info(`[ZLTDevice] WiFi connected: ${ssid}`);
+      this.logAfterEvent(`[ZLTDevice] WiFi connected: ${ssid}`);
       return;
     }
     if (line === ZLT_WIFI_NOT_CONNECTED) {
       this.updateValues({ wifiStatus: 'WIFI_NOT_CONNECTED', wifiSsid: '' });
       this.events.emit('zlt-wifi-status', { status: 'WIFI_NOT_CONNECTED', ssid: '' });
-      log.info('[ZLTDevice] WiFi not connected');
+      this.logAfterEvent('[ZLTDevice] WiFi not connected');
       return;
     }
     if (line.startsWith(ZLT_INITIAL_VALUES_PREFIX)) {

@@ -202,6 +202,20 @@ describe('ready-state lines', () => {
     assert.match(captured.logs.text(), /info \[KelvoDevice\] Button pressed: KVO-H2-B8/);
   });
 
+  test('a press reaches its listener, and what the listener awaits, before its log line, which follows', async () => {
+    const { device, parser } = await readyBoard();
+    const seen: string[] = [];
+    const line = () => captured.logs.records.some((r) => r.text === '[KelvoDevice] Button pressed: KVO-BUTTON-OK');
+    device.events.once('button-press', () => {
+      seen.push(`listener, line written: ${line()}`);
+      void Promise.resolve().then(() => seen.push(`awaited, line written: ${line()}`));
+    });
+    parser.line('KVO-BUTTON-OK');
+    await flush();
+    assert.deepEqual(seen, ['listener, line written: false', 'awaited, line written: false']);
+    assert.ok(line());
+  });
+
   test('NFC reads are emitted with their whole payload and logged by type only', async () => {
     const { parser, events } = await readyBoard();
     const reads = [
@@ -213,6 +227,7 @@ describe('ready-state lines', () => {
     parser.line(JSON.stringify({ type: 'nfc_text', language: 'en', text: 'NO-ENCODING' }));
     parser.line(JSON.stringify({ type: 'nfc_other', text: 'x' }));
     assert.deepEqual(events, reads.map((nfcData) => ({ name: 'nfc-read', payload: { nfcData, deviceName: 'KelvoDevice', deviceMacAddress: MAC } })));
+    await flush();
     assert.match(captured.logs.text(), /info \[KelvoDevice\] NFC read: nfc_text/);
     assert.doesNotMatch(captured.logs.text(), /ORDER-123|secret-path|NO-ENCODING/);
   });
@@ -253,6 +268,7 @@ describe('ready-state lines', () => {
     parser.line(JSON.stringify(error));
     assert.deepEqual(events, [{ name: 'nfc-write-response', payload: { nfcData: error, deviceName: 'KelvoDevice', deviceMacAddress: MAC } }]);
     assert.deepEqual(warnings(), []);
+    await flush();
     assert.match(captured.logs.text(), /info \[KelvoDevice\] NFC write response: nfc_error/);
   });
 

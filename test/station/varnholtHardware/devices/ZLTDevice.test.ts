@@ -147,6 +147,7 @@ describe('ready-state lines', () => {
       { name: 'zlt-wifi-status', payload: { status: 'WIFI_CONNECTED', ssid: 'mynet' } },
       { name: 'zlt-wifi-status', payload: { status: 'WIFI_NOT_CONNECTED', ssid: '' } },
     ]);
+    await flush();
     assert.match(captured.logs.text(), /info \[ZLTDevice\] WiFi connected: mynet/);
     assert.match(captured.logs.text(), /info \[ZLTDevice\] WiFi not connected/);
   });
