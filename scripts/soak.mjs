@@ -1,6 +1,7 @@
 // Plain Node. `npm run soak -- --minutes N`: a whole station (node dist/src/main.js on the system's
-// Chromium, headless, private folders) beside the hardware simulator stand-in, with a packing page on
-// loopback that listens to the board's buttons and the scanner and prints what it is told to, under
+// Chromium, headless, private folders) beside the hardware simulator stand-in, showing the stand-in
+// packing page (test/peers/standInPage.html) with a reporting script of the soak's that listens to the
+// board's buttons and the scanner beside the page and prints what it is told to, under
 // mixed traffic for N minutes (10 by default). Then one table and one JSON line: events asked / heard /
 // lost / twice, prints asked / printed / failed / lost / twice, the main process's resident set and
 // heap (after a full collection) and its descriptors and child processes as slopes over the second
@@ -45,41 +46,52 @@ const compiled = (relative) => import(pathToFileURL(path.join(root, 'dist', rela
 const { startKivSimulator } = await compiled('test/peers/kivSimulator.js');
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
-// ---- the packing page: hears the board and the scanner, prints on command, tells the soak ----
+// ---- the packing page: the stand-in packing page a user sees, with a reporting script of the soak's ----
 
-const PAGE = `<!doctype html><html><head><title>Packing (soak)</title></head><body><p>soak</p><script>
-const heard = [];
-const post = (where, body) => fetch(where, { method: 'POST', body: JSON.stringify(body) }).catch(() => undefined);
-setInterval(() => { if (heard.length) post('/heard', heard.splice(0)); }, 250);
-stationBridge.receive('hardware:button-press', (p) => heard.push(p && p.buttonId));
-stationBridge.receive('scanner:barcode-scan', (p) => heard.push(p && p.barcode));
-stationBridge.receive('hardware:device-connected', (p) => post('/connected', p));
-async function openScanner() {
-  for (;;) {
-    try {
-      const ports = await stationBridge.invoke('scanner:list-ports');
-      const port = (ports || []).map((p) => (typeof p === 'string' ? p : p && p.path)).find(Boolean);
-      if (port) { await stationBridge.invoke('scanner:open', port); return post('/scanner', { port }); }
-    } catch (error) { post('/note', String(error)); }
-    await new Promise((r) => setTimeout(r, 500));
-  }
-}
-openScanner();
-const commands = new EventSource('/commands');
-commands.onmessage = (message) => {
-  const { id, request } = JSON.parse(message.data);
-  stationBridge.invoke('print:file-with-result', request).then(
-    (answer) => post('/answer', { id, answer: answer && answer.name }),
-    (error) => post('/answer', { id, answer: 'rejected' }),
-  );
+const { STAND_IN_PAGE_FILE, SAMPLE_ZPL, samplePdf } = await compiled('test/peers/standInPage.js');
+const REPORT_PATH = '/soak/report.js';
+// Read at every load, as the stand-in's own server does; the reporting script goes in before </body>.
+const packingPage = () => {
+  const page = readFileSync(STAND_IN_PAGE_FILE, 'utf8');
+  const at = page.lastIndexOf('</body>');
+  if (at < 0) throw new Error(`no </body> in ${STAND_IN_PAGE_FILE}`);
+  return `${page.slice(0, at)}<script src="${REPORT_PATH}"></script>\n${page.slice(at)}`;
 };
-post('/ready', {});
-</script></body></html>`;
+
+// A second listener beside the page's own: it hears the same pushes, tells the soak what the page
+// shows of the scanner (the page opens it at load), and runs the soak's print commands.
+const REPORT = `"use strict";
+(() => {
+  const bridge = window.stationBridge;
+  const post = (where, body) => fetch(where, { method: 'POST', body: JSON.stringify(body) }).catch(() => undefined);
+  const heard = [];
+  setInterval(() => { if (heard.length) post('/heard', heard.splice(0)); }, 250);
+  bridge.receive('hardware:button-press', (p) => heard.push(p && p.buttonId));
+  bridge.receive('scanner:barcode-scan', (p) => heard.push(p && p.barcode));
+  bridge.receive('hardware:device-connected', (p) => post('/connected', p));
+  const scanner = document.getElementById('scanner-result');
+  let told = '';
+  const tellScanner = () => {
+    if (scanner.textContent && scanner.textContent !== told) post('/scanner', { text: (told = scanner.textContent) });
+  };
+  new MutationObserver(tellScanner).observe(scanner, { childList: true, characterData: true, subtree: true });
+  tellScanner();
+  const commands = new EventSource('/commands');
+  commands.onmessage = (message) => {
+    const { id, request } = JSON.parse(message.data);
+    bridge.invoke('print:file-with-result', request).then(
+      (answer) => post('/answer', { id, answer: answer && answer.name }),
+      () => post('/answer', { id, answer: 'rejected' }),
+    );
+  };
+  post('/ready', {});
+})();
+`;
 
 const state = {
   ready: false,
   connected: 0,
-  scannerOpen: false,
+  scanner: '',
   heard: new Map(),
   answers: new Map(),
   printsAsked: 0,
@@ -106,7 +118,7 @@ const server = http.createServer(async (req, res) => {
     else if (url.pathname === '/answer') state.answers.set(body.id, [...(state.answers.get(body.id) ?? []), body.answer]);
     else if (url.pathname === '/ready') state.ready = true;
     else if (url.pathname === '/connected') state.connected += 1;
-    else if (url.pathname === '/scanner') state.scannerOpen = true;
+    else if (url.pathname === '/scanner') state.scanner = body.text;
     return void res.writeHead(204).end();
   }
   if (url.pathname === '/commands') {
@@ -125,7 +137,12 @@ const server = http.createServer(async (req, res) => {
     }
     return void res.writeHead(200, { 'content-type': 'application/pdf' }).end(documentOf(id));
   }
-  res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(PAGE);
+  // The page's own print buttons still work while the soak runs.
+  if (url.pathname === '/samples/document.pdf') return void res.writeHead(200, { 'content-type': 'application/pdf' }).end(samplePdf());
+  if (url.pathname === '/samples/label.zpl') return void res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' }).end(SAMPLE_ZPL);
+  if (url.pathname === REPORT_PATH) return void res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' }).end(REPORT);
+  if (url.pathname === '/favicon.ico') return void res.writeHead(204).end();
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(packingPage());
 });
 await new Promise((r) => server.listen(0, '127.0.0.1', r));
 const origin = `http://127.0.0.1:${server.address().port}`;
@@ -239,7 +256,9 @@ try {
   probe = await inspector(await inspectorUrl());
   await until(() => state.ready, 'packing page', 60_000);
   await until(() => state.connected > 0, 'board connected to the page', 30_000);
-  await until(() => state.scannerOpen, 'scanner opened by the page', 30_000);
+  await until(() => state.scanner.includes(`${kiv.scanner.stationPath}: open`), 'scanner opened by the page', 30_000).catch((error) => {
+    throw new Error(`${error.message}\nthe page shows: ${state.scanner || 'nothing of the scanner'}`);
+  });
   console.log(`# soak: ${minutes} min of presses every ${PRESS_EVERY_MS} ms, scans every ${SCAN_EVERY_MS} ms, a print every ${PRINT_EVERY_MS} ms`);
 
   const asked = new Set();
