@@ -8,6 +8,10 @@ export interface WireCodec {
   encode(value: unknown): string;
   /** Throws on a text it did not make. */
   decode(text: string): unknown;
+  /** The value as a JSON-safe tree: what `encode` writes out. */
+  toTree(value: unknown): unknown;
+  /** Throws on a tree it did not make. */
+  fromTree(tree: unknown): unknown;
 }
 
 export function createWireCodec(): WireCodec {
@@ -175,5 +179,7 @@ export function createWireCodec(): WireCodec {
   return {
     encode: (value) => JSON.stringify(encodeValue(value, new Map())),
     decode: (text) => decodeNode(JSON.parse(text), new Map()),
+    toTree: (value) => encodeValue(value, new Map()),
+    fromTree: (tree) => decodeNode(tree, new Map()),
   };
 }

@@ -5,14 +5,20 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import {
+  browserArgs,
   cancelIdOf,
+  CdpConnection,
   ChromiumMenu,
   CHROMIUM_BASE_ARGS,
   createChromiumPlatform,
   enginePermissions,
   netError,
+  netErrorOfReason,
   resolveChromiumPath,
+  type BrowserProcess,
+  type LaunchOptions,
 } from '../../../src/platform/chromium/index.js';
 import { log } from '../../../src/station/lib/logger.js';
 import { captureLogs } from '../../helpers/logCapture.js';
@@ -32,8 +38,22 @@ test('the browser is CHROMIUM_PATH or chromium on PATH, never a download', () =>
   }
 });
 
+/** A browser on the far end of in-memory pipes that answers every command with an empty result. */
+function answeringBrowser(): BrowserProcess {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  let pending = '';
+  toBrowser.setEncoding('utf8');
+  toBrowser.on('data', (text: string) => {
+    const messages = (pending + text).split('\0');
+    pending = messages.pop() ?? '';
+    for (const m of messages) fromBrowser.write(`${JSON.stringify({ id: JSON.parse(m).id, result: {} })}\0`);
+  });
+  return { connection: new CdpConnection(fromBrowser, toBrowser), exited: Promise.resolve(), close: async () => void fromBrowser.end() };
+}
+
 test('the browser starts at the first wait for ready, with the base flags and the station switches', async () => {
-  const calls: { dir: string; options: any }[] = [];
+  const calls: LaunchOptions[] = [];
   const logs = captureLogs();
   try {
     const shell = createChromiumPlatform({
@@ -42,9 +62,9 @@ test('the browser starts at the first wait for ready, with the base flags and th
       env: { DISPLAY: ':7' },
       paths: { userData: '/tmp/station-user-data' },
       launcher: {
-        launchPersistentContext: async (dir, options) => {
-          calls.push({ dir, options });
-          return { pages: () => [], route: async () => undefined, on: () => undefined } as any;
+        launch: async (options) => {
+          calls.push(options);
+          return answeringBrowser();
         },
       },
     });
@@ -55,13 +75,19 @@ test('the browser starts at the first wait for ready, with the base flags and th
     await shell.app.whenReady();
     assert.equal(shell.app.isReady(), true);
     assert.equal(calls.length, 1);
-    const [{ dir, options }] = calls;
-    assert.equal(dir, path.join('/tmp/station-user-data', 'Chromium'));
+    const [options] = calls;
+    assert.equal(options.userDataDir, path.join('/tmp/station-user-data', 'Chromium'));
     assert.deepEqual(options.args, [...CHROMIUM_BASE_ARGS, '--disable-http-cache', '--unsafely-treat-insecure-origin-as-secure=http://pack.varnholt.test:3000']);
     assert.ok(!options.args.includes('--no-sandbox'));
     assert.equal(options.headless, false);
-    assert.equal(options.viewport, null);
-    assert.equal(options.handleSIGTERM, false);
+    assert.equal(options.windowSize, undefined);
+    // The protocol runs on the browser's own pipe, never on a port another process could reach.
+    const command = browserArgs(options);
+    assert.ok(command.includes('--remote-debugging-pipe'));
+    assert.ok(!command.some((a) => a.startsWith('--remote-debugging-port')));
+    assert.ok(command.includes(`--user-data-dir=${options.userDataDir}`));
+    assert.ok(!command.includes('--headless'));
+    assert.ok(browserArgs({ ...options, headless: true, windowSize: { width: 1024, height: 600 } }).includes('--window-size=1024,600'));
     assert.match(logs.text(), /Starting .* on display :7/);
     shell.app.appendSwitch('disable-gpu');
     assert.match(logs.text(), /--disable-gpu comes after the browser started/);
