@@ -200,16 +200,22 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
       this.#host.log.debug(`[Chromium] push ${channel} not delivered: no document`);
       return;
     }
-    const tree = JSON.stringify(codec.toTree({ channel, args }));
+    let data: string;
+    try {
+      data = codec.scriptArguments({ channel, args });
+    } catch (error) {
+      this.#host.log.debug(`[Chromium] push ${channel} not delivered:`, reasonOf(error));
+      return;
+    }
     target.session
-      .send('Runtime.evaluate', { expression: this.#pageCall(this.#host.names.dispatch, tree), contextId: context.id, silent: true })
+      .send('Runtime.evaluate', { expression: this.#pageCall(this.#host.names.dispatch, data), contextId: context.id, silent: true })
       // The page may be navigating away or gone; a push to no page is dropped, as under Electron.
       .catch((error) => this.#host.log.debug(`[Chromium] push ${channel} not delivered:`, reasonOf(error)));
   }
 
-  /** A call of a hidden page global with arguments written as JSON (which is also JavaScript). */
-  #pageCall(global: string, ...jsonArgs: string[]): string {
-    return `(function (f) { if (typeof f === 'function') f(${jsonArgs.join(', ')}); })(globalThis[${JSON.stringify(global)}])`;
+  /** A call of a hidden page global with the arguments' script text. */
+  #pageCall(global: string, args: string): string {
+    return `(function (f) { if (typeof f === 'function') f(${args}); })(globalThis[${JSON.stringify(global)}])`;
   }
 
   async loadURL(url: string): Promise<void> {
@@ -573,14 +579,14 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
   #answer(context: PageContext, id: number, reply: PageReply): void {
     const target = this.#target;
     if (!target || this.#destroyed || this.#contexts.get(context.id) !== context) return;
-    let tree: string;
+    let data: string;
     try {
-      tree = JSON.stringify(codec.toTree(reply));
+      data = codec.scriptArguments(reply);
     } catch {
-      tree = JSON.stringify(codec.toTree({ ok: false, message: 'The answer could not be sent' }));
+      data = codec.scriptArguments({ ok: false, message: 'The answer could not be sent' });
     }
     target.session
-      .send('Runtime.evaluate', { expression: this.#pageCall(this.#host.names.reply, String(id), tree), contextId: context.id, silent: true })
+      .send('Runtime.evaluate', { expression: this.#pageCall(this.#host.names.reply, `${id}, ${data}`), contextId: context.id, silent: true })
       .catch((error) => this.#host.log.debug('[Chromium] answer not delivered:', reasonOf(error)));
   }
 

@@ -22,7 +22,7 @@ export const CHROMIUM_DRIVER_ARGS: readonly string[] = Object.freeze([
   '--disable-component-extensions-with-background-pages',
   '--disable-default-apps',
   '--disable-extensions',
-  '--disable-features=HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,PreconnectToSearch',
+  '--disable-features=PaintHolding,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,PreconnectToSearch',
   '--disable-hang-monitor',
   '--disable-popup-blocking',
   '--disable-prompt-on-repost',

@@ -18,11 +18,11 @@ export interface PageChannelNames {
   readonly invoke: string;
   /** Same-origin path the blocking messages are posted to. */
   readonly syncPath: string;
-  /** Hidden global of the main frame through which pushes are delivered (as the codec's tree). */
+  /** Hidden global of the main frame through which pushes are delivered (as the codec's script arguments). */
   readonly dispatch: string;
   /** Binding of permission requests (every frame the main process reaches). */
   readonly permission: string;
-  /** Hidden global through which the main side answers a request or a permission question (as the codec's tree). */
+  /** Hidden global through which the main side answers a request or a permission question (as the codec's script arguments). */
   readonly reply: string;
 }
 
@@ -63,13 +63,13 @@ function installPageShell(names: PageChannelNames, globalName: string, withBridg
     configurable: false,
     enumerable: false,
     writable: false,
-    value: (id: number, tree: unknown) => {
+    value: (id: number, plain: unknown, data: unknown) => {
       const waiting = pending.get(id);
       if (!waiting) return;
       pending.delete(id);
       let reply: PageReply;
       try {
-        reply = codec.fromTree(tree) as PageReply;
+        reply = codec.fromScriptArguments(plain, data) as PageReply;
       } catch {
         reply = { ok: false, message: 'The answer could not be read' };
       }
@@ -90,8 +90,8 @@ function installPageShell(names: PageChannelNames, globalName: string, withBridg
     configurable: false,
     enumerable: false,
     writable: false,
-    value: (tree: unknown) => {
-      const { channel, args } = codec.fromTree(tree) as { channel: string; args: unknown[] };
+    value: (plain: unknown, data: unknown) => {
+      const { channel, args } = codec.fromScriptArguments(plain, data) as { channel: string; args: unknown[] };
       for (const listener of [...(listeners.get(channel) ?? [])]) {
         try {
           listener({ sender: null, ports: [] }, ...args);
