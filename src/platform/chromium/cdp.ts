@@ -19,6 +19,15 @@ export type CdpEventParams<E extends CdpEventName> = CdpEvents[E] extends [infer
 
 type Listener = (params: any) => void;
 
+interface Message {
+  id?: number;
+  method?: string;
+  params?: any;
+  result?: unknown;
+  error?: { message?: string };
+  sessionId?: string;
+}
+
 interface Waiting {
   resolve(result: unknown): void;
   reject(error: Error): void;
@@ -117,9 +126,11 @@ export class CdpConnection {
   readonly #onListenerError: (error: unknown) => void;
   readonly #closedListeners = new Set<() => void>();
   #pending: Buffer[] = [];
-  /** Messages read and not handled yet: one is handled per turn of the event loop. */
-  readonly #inbox: string[] = [];
-  #inboxAt = 0;
+  /** Messages read and not handled yet, by session; and the sessions in the order of their next turn. */
+  readonly #queues = new Map<string, { items: Message[]; at: number }>();
+  readonly #turns: string[] = [];
+  #turnAt = 0;
+  #queued = 0;
   #scheduled = false;
   #ending = false;
   #lastId = 0;
@@ -181,44 +192,74 @@ export class CdpConnection {
       const text = this.#pending.length === 0 ? piece.toString('utf8') : Buffer.concat([...this.#pending, piece]).toString('utf8');
       this.#pending = [];
       start = end + 1;
-      this.#inbox.push(text);
+      this.#enqueue(text);
     }
     if (start < chunk.length) this.#pending.push(start === 0 ? chunk : chunk.subarray(start));
     this.#schedule();
   }
 
-  // Each message in a turn of its own, as if it had come alone: what its handlers settle at once (a page
-  // request refused, a paused request answered) is settled before the next message is read.
+  #enqueue(text: string): void {
+    let message: Message;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const id = message.sessionId ?? '';
+    // A target's session exists before any message of it is handled.
+    if (message.method === 'Target.attachedToTarget') {
+      const attached = message.params?.sessionId;
+      if (typeof attached === 'string' && !this.#sessions.has(attached)) this.#sessions.set(attached, new CdpSession(this, attached));
+    }
+    let queue = this.#queues.get(id);
+    if (!queue) {
+      this.#queues.set(id, (queue = { items: [], at: 0 }));
+      this.#turns.push(id);
+    }
+    queue.items.push(message);
+    this.#queued++;
+  }
+
+  // One message in a turn of the event loop, as if it had come alone: what its handlers settle at once (a
+  // page request refused, a paused request answered) is settled before the next one. Sessions take turns,
+  // each keeping its own order, so a frame flooding its session cannot hold up the page's own messages.
   #schedule(): void {
-    if (this.#scheduled || this.#inboxAt >= this.#inbox.length) return;
+    if (this.#scheduled || this.#queued === 0) return;
     this.#scheduled = true;
     setImmediate(this.#drain);
   }
 
   readonly #drain = (): void => {
     this.#scheduled = false;
-    const text = this.#inbox[this.#inboxAt++];
-    if (this.#inboxAt >= this.#inbox.length) {
-      this.#inbox.length = 0;
-      this.#inboxAt = 0;
+    const id = this.#turns[this.#turnAt++];
+    if (this.#turnAt > 1024) {
+      this.#turns.splice(0, this.#turnAt);
+      this.#turnAt = 0;
     }
-    if (text !== undefined && !this.#closed) this.#handle(text);
-    if (this.#ending && this.#inbox.length === 0) this.#close();
+    const queue = id === undefined ? undefined : this.#queues.get(id);
+    if (id !== undefined && queue) {
+      const message = queue.items[queue.at++];
+      this.#queued--;
+      if (queue.at >= queue.items.length) this.#queues.delete(id);
+      else {
+        if (queue.at > 1024) {
+          queue.items.splice(0, queue.at);
+          queue.at = 0;
+        }
+        this.#turns.push(id);
+      }
+      if (!this.#closed) this.#handle(message);
+    }
+    if (this.#ending && this.#queued === 0) this.#close();
     this.#schedule();
   };
 
   #end(): void {
     this.#ending = true;
-    if (this.#inbox.length === 0 && !this.#scheduled) this.#close();
+    if (this.#queued === 0) this.#close();
   }
 
-  #handle(text: string): void {
-    let message: { id?: number; method?: string; params?: any; result?: unknown; error?: { message?: string }; sessionId?: string };
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
+  #handle(message: Message): void {
     if (typeof message.id === 'number') {
       const waiting = this.#waiting.get(message.id);
       if (!waiting) return;
@@ -228,11 +269,6 @@ export class CdpConnection {
       return;
     }
     if (typeof message.method !== 'string') return;
-    // A target's session exists before its first event is read, and is gone with the detach.
-    if (message.method === 'Target.attachedToTarget') {
-      const id = message.params?.sessionId;
-      if (typeof id === 'string' && !this.#sessions.has(id)) this.#sessions.set(id, new CdpSession(this, id));
-    }
     const session = this.#sessions.get(message.sessionId ?? '');
     if (session) {
       try {

@@ -442,7 +442,7 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
       session.send('Inspector.enable'),
       // Navigations and blocking messages are paused by the browser on the page's protocol session (and
       // on each out-of-process subframe's); without that the window must not show a page at all.
-      this.#intercept(session, frames),
+      this.#intercept(session, frames, true),
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
     ];
     await Promise.all(steps);
@@ -464,11 +464,12 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
     for (const child of tree.childFrames ?? []) this.#recordTree(frames, child);
   }
 
-  #intercept(session: CdpSession, frames: FrameTree): Promise<() => void> {
+  #intercept(session: CdpSession, frames: FrameTree, mainFrameSession: boolean): Promise<() => void> {
     return interceptGuardedRequests({
       session,
       frames,
       syncPath: this.#host.names.syncPath,
+      mainFrameSession,
       handle: (route, request) => this.handleRequest(route, request),
       onError: (error) => this.#host.log.debug('[Chromium] request not handled:', reasonOf(error)),
     });
@@ -496,7 +497,7 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
         session.send('Page.enable'),
         session.send('Page.getFrameTree').then(({ frameTree }) => this.#recordTree(frames, frameTree)),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: chromiumInitScript(this.#host.names, null) }),
-        this.#intercept(session, frames),
+        this.#intercept(session, frames, false),
         session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
       ]);
     } catch (error) {

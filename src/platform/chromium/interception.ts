@@ -38,6 +38,12 @@ export interface InterceptionOptions {
   frames: FrameTree;
   /** Path of the blocking messages (any origin: the handler checks it). */
   syncPath: string;
+  /**
+   * Whether the session runs the main frame. The frames of any other (out-of-process subframes) have no
+   * bridge: only their synchronous requests to the path are paused (and dropped), since only those could
+   * pass for a blocking message; their other requests to it go their way and cost this process nothing.
+   */
+  mainFrameSession: boolean;
   handle: InterceptedRequestHandler;
   onError?: (error: unknown) => void;
 }
@@ -56,7 +62,7 @@ interface NavigationCheck {
  * pauses them. Returns the stop.
  */
 export async function interceptGuardedRequests(options: InterceptionOptions): Promise<() => void> {
-  const { session, frames, syncPath, handle } = options;
+  const { session, frames, syncPath, handle, mainFrameSession } = options;
   const onError = options.onError ?? (() => undefined);
   // Navigations whose responses are awaited, by request; hops of a redirect the engine follows, by the
   // request that redirected. A navigation the page drops before its response leaves its entry, so both
@@ -140,7 +146,7 @@ export async function interceptGuardedRequests(options: InterceptionOptions): Pr
   await session.send('Fetch.enable', {
     patterns: [
       { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-      { urlPattern: `*${syncPath}*`, requestStage: 'Request' },
+      mainFrameSession ? { urlPattern: `*${syncPath}*`, requestStage: 'Request' } : { urlPattern: `*${syncPath}*`, resourceType: 'XHR', requestStage: 'Request' },
     ],
   });
   return () => void session.off('Fetch.requestPaused', paused);
