@@ -67,7 +67,7 @@ export class CdpSession {
   }
 
   send<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpResult<M>> {
-    if (this.#detached) return Promise.reject(new CdpError(method, 'the session is gone'));
+    if (this.#detached) return Promise.reject(new CdpError(method, this.#connection.closed ? 'the browser is gone' : 'the session is gone'));
     return this.#connection.call(this.id, method, params[0] ?? {}) as Promise<CdpResult<M>>;
   }
 

@@ -154,8 +154,10 @@ async function launchBrowser(options: LaunchOptions): Promise<BrowserProcess> {
   try {
     await Promise.race([connection.root.send('Browser.getVersion'), failed, late]);
   } catch (error) {
+    // The pipe may close before the process is reported ended: its exit says why.
+    const reason = error instanceof LaunchError ? error : await Promise.race([failed.catch((e: unknown) => e), new Promise((r) => setTimeout(() => r(error), 2000))]);
     child.kill('SIGKILL');
-    throw error;
+    throw reason;
   } finally {
     clearTimeout(timer);
   }
