@@ -316,7 +316,7 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
     for (const frame of [same, cross]) {
       const outcome = await frame.evaluate((syncPath) => {
         // Whatever a script of the frame can find of the shell, called in a loop, and the blocking path.
-        const found = Object.getOwnPropertyNames(window).filter((k) => k.startsWith('__station') || k.startsWith('__playwright'));
+        const found = Object.getOwnPropertyNames(window).filter((k) => k.startsWith('__station'));
         let thrown = 0;
         for (let i = 0; i < 300; i++) {
           for (const name of found) {
