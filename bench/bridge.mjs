@@ -1,24 +1,33 @@
 // Plain Node (drives the system's Chromium). Page requests and blocking messages through the station's
-// bridge on the Chromium shell (guarded view included), against the raw browser binding and a raw
-// synchronous request answered by the browser's routing, in the same page, rounds interleaved.
-// Payloads of 1 KB, 100 KB and 1 MB, echoed back; requests 10 in flight.
+// bridge on the Chromium shell (guarded view included), against the bare protocol binding the shell is
+// built on and a bare synchronous request answered by the browser's own interception, in the same page,
+// rounds interleaved. Payloads of 1 KB, 100 KB and 1 MB, echoed back; requests 1, 10 and 100 in flight.
+//
+// The bare binding is a binding of a protocol session of the benchmark's own on the same page: the page
+// calls it with "<id> <payload>", and the main process answers with an evaluation in the calling
+// document's context, which settles the page's promise with the payload. The bare synchronous request is
+// a same-origin POST paused by that session's request interception and fulfilled with its own body.
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { compiled, main, paired, root, row } from './lib/harness.mjs';
 
+// [label, bytes, requests per round by calls in flight, blocking messages per round]
 const SIZES = [
-  ['1 KB', 1_000, 1000, 300],
-  ['100 KB', 100_000, 100, 100],
-  ['1 MB', 1_000_000, 10, 8],
+  ['1 KB', 1_000, { 1: 1000, 10: 2000, 100: 3000 }, 300],
+  ['100 KB', 100_000, { 1: 100, 10: 200, 100: 300 }, 100],
+  ['1 MB', 1_000_000, { 1: 12, 10: 20, 100: 100 }, 8],
 ];
+const IN_FLIGHT = [1, 10, 100];
 const ROUNDS = 6;
+const GOAL = 1.1;
 
 main(async () => {
   const { createChromiumPlatform } = await compiled('src/platform/chromium/index.js');
   const { createTrustedIpcView } = await compiled('src/station/lib/ipcValidation.js');
   const { CHANNELS } = await compiled('src/station/channels.js');
+  const { pageOf } = await compiled('test/platform/chromium/pageHandle.js');
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'bench-bridge-'));
   const server = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Packing</title><p>bench</p>'));
   await new Promise((r) => server.listen(0, '127.0.0.1', r));
@@ -34,26 +43,29 @@ main(async () => {
     view.handle(CHANNELS.readHubConfig, (_e, payload) => payload);
     view.on(CHANNELS.getWeightSync, (e, payload) => void (e.returnValue = payload));
     win = shell.windows.create({ webPreferences: { preload: path.join(root, 'dist/bridge/stationBridge.js') } });
-    const page = await win.webContents.ready;
-    await page.exposeBinding('__benchRawEcho', (_source, payload) => payload);
-    await page.route('**/__bench_raw_sync', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: route.request().postData() ?? '' }));
     await win.loadURL(pageUrl);
+    const page = await pageOf(win.webContents);
+    const bare = await bareChannels(shell, win, page);
 
     const rows = [];
-    for (const [label, size, requestCount, blockingCount] of SIZES) {
-      const r = await paired({
-        rounds: ROUNDS,
-        project: () => page.evaluate(requestsInPage, ['bridge', CHANNELS.readHubConfig, size, requestCount]),
-        baseline: () => page.evaluate(requestsInPage, ['raw', CHANNELS.readHubConfig, size, requestCount]),
-      });
-      rows.push(row({ name: `page request, ${label}, 10 in flight`, unit: 'ms/call', project: r.project, baseline: r.baseline, baselineName: 'raw binding' }));
+    for (const [label, size, requestCounts, blockingCount] of SIZES) {
+      for (const inFlight of IN_FLIGHT) {
+        const count = requestCounts[inFlight];
+        const r = await paired({
+          rounds: ROUNDS,
+          project: () => page.evaluate(requestsInPage, ['bridge', CHANNELS.readHubConfig, size, count, inFlight]),
+          baseline: () => page.evaluate(requestsInPage, ['bare', CHANNELS.readHubConfig, size, count, inFlight]),
+        });
+        rows.push(row({ name: `page request, ${label}, ${inFlight} in flight`, unit: 'ms/call', project: r.project, baseline: r.baseline, baselineName: 'bare protocol binding', goal: { ratio: GOAL } }));
+      }
       const b = await paired({
         rounds: ROUNDS,
         project: () => page.evaluate(blockingInPage, ['bridge', CHANNELS.getWeightSync, size, blockingCount]),
-        baseline: () => page.evaluate(blockingInPage, ['raw', CHANNELS.getWeightSync, size, blockingCount]),
+        baseline: () => page.evaluate(blockingInPage, ['bare', CHANNELS.getWeightSync, size, blockingCount]),
       });
-      rows.push(row({ name: `blocking message, ${label}`, unit: 'ms/call', project: b.project, baseline: b.baseline, baselineName: 'raw sync request, routed' }));
+      rows.push(row({ name: `blocking message, ${label}`, unit: 'ms/call', project: b.project, baseline: b.baseline, baselineName: 'bare sync request, intercepted' }));
     }
+    await bare.stop();
     return rows;
   } finally {
     shell.app.exit(0);
@@ -63,10 +75,46 @@ main(async () => {
   }
 });
 
-// Run in the page: milliseconds per call, `count` calls with 10 in flight.
-async function requestsInPage([through, channel, size, count]) {
+/** The bare binding and the bare synchronous request, on a protocol session of the benchmark's own. */
+async function bareChannels(shell, win, page) {
+  const connection = shell.app.browser;
+  const { sessionId } = await connection.root.send('Target.attachToTarget', { targetId: win.webContents.devtools.targetId, flatten: true });
+  const session = connection.adopt(sessionId);
+  session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== '__benchBare') return;
+    const space = payload.indexOf(' ');
+    const expression = `__benchBareAnswer(${payload.slice(0, space)}, ${JSON.stringify(payload.slice(space + 1))})`;
+    void session.send('Runtime.evaluate', { expression, contextId: executionContextId }).catch(() => undefined);
+  });
+  session.on('Fetch.requestPaused', ({ requestId, request }) => {
+    const body = request.postDataEntries ? Buffer.concat(request.postDataEntries.map((e) => Buffer.from(e.bytes ?? '', 'base64'))) : Buffer.from(request.postData ?? '');
+    void session.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: [{ name: 'content-type', value: 'application/json' }], body: body.toString('base64') }).catch(() => undefined);
+  });
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: '__benchBare' });
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*/__bench_bare_sync*', requestStage: 'Request' }] });
+  await page.evaluate(() => {
+    const waiting = new Map();
+    let last = 0;
+    window.__benchBareAnswer = (id, value) => {
+      const resolve = waiting.get(id);
+      waiting.delete(id);
+      resolve(value);
+    };
+    window.__benchBareCall = (payload) =>
+      new Promise((resolve) => {
+        const id = ++last;
+        waiting.set(id, resolve);
+        window.__benchBare(`${id} ${payload}`);
+      });
+  });
+  return { stop: () => session.detach() };
+}
+
+// Run in the page: milliseconds per call, `count` calls with `inFlight` of them waiting at a time.
+async function requestsInPage([through, channel, size, count, inFlight]) {
   const payload = 'x'.repeat(size);
-  const call = through === 'bridge' ? () => window.stationBridge.invoke(channel, payload) : () => window.__benchRawEcho(payload);
+  const call = through === 'bridge' ? () => window.stationBridge.invoke(channel, payload) : () => window.__benchBareCall(payload);
   const start = performance.now();
   let next = 0;
   const worker = async () => {
@@ -75,21 +123,21 @@ async function requestsInPage([through, channel, size, count]) {
       if ((await call()).length !== size) throw new Error('echo lost');
     }
   };
-  await Promise.all(Array.from({ length: 10 }, worker));
+  await Promise.all(Array.from({ length: inFlight }, worker));
   return (performance.now() - start) / count;
 }
 
 // Run in the page: milliseconds per blocking call.
 function blockingInPage([through, channel, size, count]) {
   const payload = 'x'.repeat(size);
-  const raw = () => {
+  const bare = () => {
     const x = new XMLHttpRequest();
-    x.open('POST', '/__bench_raw_sync', false);
+    x.open('POST', '/__bench_bare_sync', false);
     x.setRequestHeader('content-type', 'application/json');
     x.send(JSON.stringify(payload));
     return JSON.parse(x.responseText);
   };
-  const call = through === 'bridge' ? () => window.stationBridge.sendSync(channel, payload) : raw;
+  const call = through === 'bridge' ? () => window.stationBridge.sendSync(channel, payload) : bare;
   const start = performance.now();
   for (let i = 0; i < count; i++) if (call().length !== size) throw new Error('echo lost');
   return (performance.now() - start) / count;

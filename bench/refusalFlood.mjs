@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { row } from './lib/harness.mjs';
+import { startPageHostProcess } from './lib/pageHost.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = (p) => import(path.join(root, 'dist', p));
@@ -24,6 +25,7 @@ const { createTrustedIpcView } = await dist('src/station/lib/ipcValidation.js');
 const { configureLogging } = await dist('src/station/lib/logging.js');
 const { log } = await dist('src/station/lib/logger.js');
 const { CHANNELS } = await dist('src/station/channels.js');
+const { pageOf } = await dist('test/platform/chromium/pageHandle.js');
 const { default: fileLogger } = await import('electron-log/node');
 
 const FLOOD_SECONDS = Number(process.env.FLOOD_SECONDS ?? 20);
@@ -40,7 +42,7 @@ const logLines = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8').spli
 const floodScript = `
   const names = JSON.parse(decodeURIComponent(location.hash.slice(1)));
   const found = Object.getOwnPropertyNames(window)
-    .filter((k) => k.startsWith('__station') || k.startsWith('__playwright'))
+    .filter((k) => k.startsWith('__station'))
     .map((k) => window[k])
     .filter((f) => typeof f === 'function');
   window.found = found.length;
@@ -85,7 +87,8 @@ function serve(pages) {
 }
 
 let floodUrl = '';
-const framer = await serve({ '/flood': `<!doctype html><script>${floodScript}</script>` });
+// The flooding site in a process of its own: what it serves is no work of the station's.
+const framer = await startPageHostProcess({ '/flood': `<!doctype html><script>${floodScript}</script>` });
 const station = await serve({ '/station': () => `<!doctype html><h1>Station</h1><iframe src="${floodUrl}"></iframe>` });
 const pageUrl = `http://127.0.0.1:${station.port}/station`;
 
@@ -111,7 +114,7 @@ view.on(CHANNELS.getWeightSync, (event) => void (event.returnValue = 0));
 
 current = shell.windows.create({ webPreferences: { preload: path.join(root, 'dist', 'bridge', 'stationBridge.js'), sandbox: true, contextIsolation: true } });
 await current.loadURL(pageUrl);
-const page = current.webContents.page;
+const page = await pageOf(current.webContents);
 let sub;
 while (!(sub = page.frames().find((f) => f.url().startsWith(`http://localhost:${framer.port}/flood`)))) await new Promise((r) => setTimeout(r, 20));
 await sub.waitForLoadState('load');
@@ -155,7 +158,7 @@ for (const kind of ['messages', 'requests']) {
   console.log(`  ${kind}: trusted request median ${ms(median)} (${ratio(median, base)}), p90 ${ms(p90)} (${ratio(p90, base)}), ${flooded.length} requests;` +
     ` log +${logLines() - linesBefore} lines, reports +${reports - reportsBefore}, heap ${heap >= 0 ? '+' : ''}${heap.toFixed(1)} MiB`);
   rows.push(
-    row({ name: `refusal flood (${kind}, ${FLOOD_SECONDS} s): trusted request`, unit: 'ms', project: flooded, baseline: quiet, baselineName: 'the same without a flood' }),
+    row({ name: `refusal flood (${kind}, ${FLOOD_SECONDS} s): trusted request`, unit: 'ms', project: flooded, baseline: quiet, baselineName: 'the same without a flood', goal: { ratio: 2 } }),
     row({ name: `refusal flood (${kind}): log lines added`, unit: 'lines', project: [logLines() - linesBefore] }),
   );
   // Let the browser drain what the flood left queued before the next one.
@@ -165,6 +168,6 @@ for (const kind of ['messages', 'requests']) {
 shell.app.exit(0);
 await closed;
 station.server.close();
-framer.server.close();
+await framer.stop();
 rmSync(tmp, { recursive: true, force: true });
 process.stdout.write(`${JSON.stringify({ rows })}\n`);

@@ -1,9 +1,13 @@
 // Plain Node. The whole station as `npm start` runs it (node dist/src/main.js on the system's Chromium,
 // headless, private folders, a page on loopback): its time from process start to a loaded packing
-// window against a bare browser launch showing the same page, rounds interleaved; then, in one run,
-// its main process's memory (resident set) after start and after the page made 50 000 requests of its
-// own host, 40 000 blocking messages and 10 000 bridge requests, and reloaded; each figure taken after a
-// full collection (asked for through the process's inspector), so only what is still held counts.
+// window against a bare browser launch showing the same page, rounds interleaved; then, in one run, its
+// main process's memory (heap in use and resident set) after start, after the page made 20 000 bridge
+// requests and 10 000 blocking messages, and after 10 000 document navigations (1 000 of the page itself,
+// then 9 000 of ten subframes, each moving between the page's site and another, so that every other
+// document of it runs in a renderer of its own); each figure taken after a full collection (asked for
+// through the process's inspector), so only what is still held counts. All of it reaches the main process.
+// Last, side by side in bare processes of their own, the two ways of driving the browser over its protocol
+// (the automation library and the shell's own client): heap held per navigation, and the cost of a call.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -11,34 +15,75 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { main, paired, root, row, sleep } from './lib/harness.mjs';
+import { measureProtocolClient } from './lib/protocolClients.mjs';
 
 const ROUNDS = 5;
-const TRAFFIC = { requests: 50_000, blocking: 40_000, bridge: 10_000 };
+const TRAFFIC = { bridge: 20_000, blocking: 10_000, pageNavigations: 1_000, frames: 10, frameNavigations: 900 };
+const NAVIGATIONS = TRAFFIC.pageNavigations + TRAFFIC.frames * TRAFFIC.frameNavigations;
+const CLIENT_NAVIGATIONS = 300;
+const CLIENT_CALLS = 2_000;
 const MB = 1024 * 1024;
 
-// The page: reports its load; with ?traffic it then makes the traffic, reloads, and reports again.
+// The page: reports its load; with ?traffic it then makes the traffic in steps the benchmark opens (its
+// place kept in the tab's session storage across its own navigations).
 const PAGE = `<!doctype html><html><head><title>Packing</title></head><body><p>bench</p><script>
 const q = new URLSearchParams(location.search);
-const tell = (what) => fetch('/event?' + new URLSearchParams({ run: q.get('run'), what }));
+const run = q.get('run');
+const tell = (what) => fetch('/event?' + new URLSearchParams({ run, what }));
+const gate = (name) => fetch('/gate?' + new URLSearchParams({ run, name }));
+const inFlight = async (count, call) => {
+  let next = 0;
+  await Promise.all(Array.from({ length: 10 }, async () => { while (next++ < count) await call(); }));
+};
 addEventListener('load', async () => {
   if (!q.has('traffic')) return tell('loaded');
-  if (sessionStorage.getItem('done')) return tell('reloaded');
-  await tell('loaded');
-  // Held by the benchmark until it has taken the first figure.
-  await fetch('/go?' + new URLSearchParams({ run: q.get('run') }));
   const t = JSON.parse(q.get('traffic'));
-  const inFlight = async (count, call) => {
-    let next = 0;
-    await Promise.all(Array.from({ length: 10 }, async () => { while (next++ < count) await call(); }));
-  };
-  await inFlight(t.requests, () => fetch('/api/ping').then((r) => r.text()));
-  for (let i = 0; i < t.blocking; i++) { try { stationBridge.sendSync('scale:get-weight-sync', 'usb'); } catch {} }
-  await inFlight(t.bridge, () => stationBridge.getAppVersion().catch(() => undefined));
-  sessionStorage.setItem('done', '1');
-  await tell('traffic-done');
-  location.reload();
+  if (!sessionStorage.getItem('step')) {
+    await tell('loaded');
+    await gate('messages');
+    await inFlight(t.bridge, () => stationBridge.getAppVersion().catch(() => undefined));
+    for (let i = 0; i < t.blocking; i++) { try { stationBridge.sendSync('scale:get-weight-sync', 'usb'); } catch {} }
+    await tell('messages-done');
+    await gate('navigations');
+    sessionStorage.setItem('step', 'page');
+    sessionStorage.setItem('left', String(t.pageNavigations));
+  }
+  if (sessionStorage.getItem('step') === 'page') {
+    const left = Number(sessionStorage.getItem('left'));
+    if (left > 0) {
+      sessionStorage.setItem('left', String(left - 1));
+      const next = new URL(location.href);
+      next.searchParams.set('n', String(left));
+      location.href = next.href;
+      return;
+    }
+    sessionStorage.setItem('step', 'frames');
+  }
+  if (sessionStorage.getItem('step') !== 'frames') return;
+  sessionStorage.setItem('step', 'done');
+  const away = location.origin.replace('127.0.0.1', 'localhost');
+  let done = 0;
+  addEventListener('message', (e) => {
+    if (e.data === 'frame-done' && ++done === t.frames) tell('traffic-done');
+  });
+  for (let i = 0; i < t.frames; i++) {
+    const frame = document.createElement('iframe');
+    frame.src = away + '/frame?' + new URLSearchParams({ left: t.frameNavigations - 1, a: location.origin, b: away });
+    document.body.append(frame);
+  }
 });
 </script></body></html>`;
+
+// A subframe's document: moves to the other site until it has made its navigations.
+const FRAME = `<!doctype html><title>frame</title><script>
+addEventListener('load', () => {
+  const q = new URLSearchParams(location.search);
+  const left = Number(q.get('left'));
+  if (left <= 0) return parent.postMessage('frame-done', '*');
+  q.set('left', String(left - 1));
+  location.href = (location.origin === q.get('a') ? q.get('b') : q.get('a')) + '/frame?' + q;
+});
+</script>`;
 
 main(async () => {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'bench-station-'));
@@ -51,14 +96,21 @@ main(async () => {
   const gates = new Map();
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
-    if (url.pathname === '/go') return void gates.set(url.searchParams.get('run'), res);
+    if (url.pathname === '/gate') return void gates.set(`${url.searchParams.get('run')}:${url.searchParams.get('name')}`, res);
     if (url.pathname === '/event') {
       waiters.get(`${url.searchParams.get('run')}:${url.searchParams.get('what')}`)?.();
       return void res.writeHead(204).end();
     }
-    if (url.pathname === '/api/ping') return void res.writeHead(200, { 'content-type': 'text/plain' }).end('pong');
+    if (url.pathname === '/frame') return void res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(FRAME);
+    if (url.pathname === '/favicon.ico') return void res.writeHead(404).end();
     res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(PAGE);
   });
+  /** Lets the page of `run` past its gate `name`, once it waits there. */
+  const open = async (run, name) => {
+    const key = `${run}:${name}`;
+    while (!gates.has(key)) await sleep(20);
+    gates.get(key).writeHead(204).end();
+  };
   await new Promise((r) => server.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${server.address().port}`;
   let runs = 0;
@@ -147,19 +199,34 @@ main(async () => {
     await sleep(2000);
     const inspectorUrl = await l.inspector;
     const atStart = await heldBy(inspectorUrl, l.child.pid);
-    const trafficDone = waitFor(l.run, 'traffic-done');
-    const reloaded = waitFor(l.run, 'reloaded');
-    gates.get(l.run).writeHead(204).end();
+    const messagesDone = waitFor(l.run, 'messages-done');
+    await open(l.run, 'messages');
+    await messagesDone;
+    await sleep(1000);
+    const afterMessages = await heldBy(inspectorUrl, l.child.pid);
+    const trafficDone = waitFor(l.run, 'traffic-done', 900_000);
+    const navigationsStarted = performance.now();
+    await open(l.run, 'navigations');
     await trafficDone;
-    await reloaded;
+    const navigationMs = (performance.now() - navigationsStarted) / NAVIGATIONS;
     await sleep(2000);
-    const after = await heldBy(inspectorUrl, l.child.pid);
+    const afterNavigations = await heldBy(inspectorUrl, l.child.pid);
     await l.stop();
+
+    const pipe = await measureProtocolClient('pipe', CLIENT_NAVIGATIONS, CLIENT_CALLS);
+    const driver = await measureProtocolClient('driver', CLIENT_NAVIGATIONS, CLIENT_CALLS);
+    const byDriver = { baselineName: 'the automation library' };
     return [
       row({ name: 'station start to a loaded packing window', unit: 'ms', project: start.project, baseline: start.baseline, baselineName: 'bare browser launch' }),
-      row({ name: 'station main process after 100 000 page requests, blocking messages and bridge requests, then a reload', unit: 'MB resident', project: [after.rss / MB], baseline: [atStart.rss / MB], baselineName: 'after start' }),
-      row({ name: 'station main process: resident growth under that traffic', unit: 'MB', project: [(after.rss - atStart.rss) / MB], goal: { max: 30 } }),
-      row({ name: 'station main process: heap in use, after that traffic', unit: 'MB', project: [after.heap / MB], baseline: [atStart.heap / MB], baselineName: 'after start' }),
+      row({ name: 'station main process: heap in use after 20 000 bridge requests and 10 000 blocking messages', unit: 'MB', project: [afterMessages.heap / MB], baseline: [atStart.heap / MB], baselineName: 'after start' }),
+      row({ name: 'station main process: heap in use after 10 000 document navigations (1 000 of the page, 9 000 of its subframes)', unit: 'MB', project: [afterNavigations.heap / MB], baseline: [afterMessages.heap / MB], baselineName: 'before them' }),
+      row({ name: 'station main process: heap growth under those navigations', unit: 'MB', project: [(afterNavigations.heap - afterMessages.heap) / MB], goal: { max: 10 } }),
+      row({ name: 'station main process: heap growth under all of that traffic', unit: 'MB', project: [(afterNavigations.heap - atStart.heap) / MB] }),
+      row({ name: 'station main process: resident after all of that traffic', unit: 'MB', project: [afterNavigations.rss / MB], baseline: [atStart.rss / MB], baselineName: 'after start', goal: { max: 150 } }),
+      row({ name: 'station: document navigation under that traffic, page and subframes', unit: 'ms', project: [navigationMs] }),
+      row({ name: `heap held per document navigation (bare process, ${CLIENT_NAVIGATIONS} navigations): the shell's protocol client`, unit: 'KB', project: [pipe.kbPerNavigation], baseline: [driver.kbPerNavigation], ...byDriver }),
+      row({ name: "protocol call (bare process): main-process CPU, the shell's protocol client", unit: 'µs/call', project: [pipe.cpuUsPerCall], baseline: [driver.cpuUsPerCall], ...byDriver }),
+      row({ name: "protocol call (bare process): round trip, the shell's protocol client", unit: 'ms/call', project: [pipe.msPerCall], baseline: [driver.msPerCall], ...byDriver }),
     ];
   } finally {
     for (const { child, exited } of started) {

@@ -3,7 +3,7 @@
 // hardware and both print buttons, and photographs the packing window once the page shows it all.
 //   node scripts/screenshot.mjs [out.png]     (default docs/stand-in-page.png)
 import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -33,7 +33,7 @@ try {
   await waitForText('#print-zpl-result', /^printed/);
   await kiv.waitForJobs(2);
   mkdirSync(path.dirname(out), { recursive: true });
-  await page.screenshot({ path: out, type: 'png' });
+  writeFileSync(out, await page.screenshot());
   console.log(`screenshot of the stand-in page written to ${path.relative(process.cwd(), out) || out}`);
 } finally {
   await run.stop();

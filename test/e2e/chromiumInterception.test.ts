@@ -17,6 +17,7 @@ import { log } from '../../src/station/lib/logger.js';
 import { captureLogs } from '../helpers/logCapture.js';
 import { writeBridgeScript } from '../station/bridgeHarness.js';
 import { until as waitFor } from '../helpers/until.js';
+import { pageOf, type PageHandle } from '../platform/chromium/pageHandle.js';
 
 const html = (body: string) => `<!doctype html><html><head><title>t</title></head><body>${body}</body></html>`;
 
@@ -30,6 +31,7 @@ describe('request interception of the Chromium shell', { timeout: 60_000 }, () =
   let closed: Promise<void>;
   let logs: ReturnType<typeof captureLogs>;
   let win: ChromiumBrowserWindow;
+  let look: PageHandle;
   const hits: string[] = [];
   const seen: { event: string; url: string; isMainFrame: boolean }[] = [];
   const cancel = new Set<string>();
@@ -69,6 +71,7 @@ describe('request interception of the Chromium shell', { timeout: 60_000 }, () =
       });
     }
     await win.loadURL(pageUrl);
+    look = await pageOf(win.webContents);
   });
 
   after(async () => {
@@ -79,7 +82,7 @@ describe('request interception of the Chromium shell', { timeout: 60_000 }, () =
     rmSync(tmp, { recursive: true, force: true });
   });
 
-  const page = () => win.webContents.page!;
+  const page = () => look;
   const frameAt = (which: 'same' | 'cross') =>
     page()
       .frames()

@@ -19,6 +19,7 @@ import { captureLogs } from '../helpers/logCapture.js';
 import { installMainWindowUrlGuards, installSessionPermissionPolicy } from '../../src/station/navigationPolicy.js';
 import { writeBridgeScript } from '../station/bridgeHarness.js';
 import { until as waitFor } from '../helpers/until.js';
+import { pageOf as lookInto, pageTargetCount, type PageHandle } from '../platform/chromium/pageHandle.js';
 
 const PDF = '%PDF-1.1\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj 3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF';
 
@@ -139,10 +140,10 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
     return win;
   }
 
-  const pageOf = (win: ChromiumBrowserWindow) => win.webContents.page!;
+  const pageOf = (win: ChromiumBrowserWindow) => lookInto(win.webContents);
 
   /** Has the page's own script add a subframe of `src`. */
-  const appendFrame = (page: ReturnType<typeof pageOf>, src: string) =>
+  const appendFrame = (page: PageHandle, src: string) =>
     page.evaluate((url) => {
       const frame = document.createElement('iframe');
       frame.src = url;
@@ -150,7 +151,7 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
     }, src);
 
   /** Adds a subframe of another site (the other server under another host name) to `page`, loaded. */
-  async function crossSiteFrame(page: ReturnType<typeof pageOf>) {
+  async function crossSiteFrame(page: PageHandle) {
     await appendFrame(page, `${other.origin.replace('127.0.0.1', 'localhost')}/`);
     const cross = (await until(() => page.frames().find((f) => f.url().startsWith('http://localhost')), 'the cross-site subframe'))!;
     await cross.waitForLoadState('load');
@@ -159,7 +160,7 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
 
   test('a page at the configured origin gets answers and pushes through the bridge', async () => {
     const win = await packingWindow();
-    const page = pageOf(win);
+    const page = await pageOf(win);
     assert.equal(await page.evaluate(() => (window as any).stationBridge.getAppVersion()), shell.app.getVersion());
     assert.deepEqual(await page.evaluate(() => (window as any).stationBridge.sendSync('scale:get-weight-sync', 'usb')), { scale: 'usb', weight: 1.25 });
     await page.evaluate(() => (window as any).stationBridge.send('hardware:detection-resume', { why: 'test' }));
@@ -179,9 +180,19 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
     assert.equal(refusals.length, 0);
   });
 
+  test("a page's own dialogs, in the page and in a cross-site subframe, are answered at once and never hold it", async () => {
+    const win = await packingWindow();
+    const page = await pageOf(win);
+    assert.deepEqual(await page.evaluate(() => [alert('one'), confirm('two?'), prompt('three?')]), [null, false, null]);
+    const cross = await crossSiteFrame(page);
+    assert.equal(await cross.evaluate(() => confirm('from the other site?')), false);
+    // The page still answers afterwards.
+    assert.equal(await page.evaluate(() => (window as any).stationBridge.getAppVersion()), shell.app.getVersion());
+  });
+
   test('the same calls from a subframe and from an untrusted main frame are refused, and pushes stop', async () => {
     const win = await packingWindow();
-    const page = pageOf(win);
+    const page = await pageOf(win);
     const names = shell.app.names;
     const sub = page.frames().find((f) => f.url().endsWith('/frame'))!;
     // The shell's bindings are taken out of a subframe's reach before its scripts run, and its blocking
@@ -220,7 +231,7 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
 
   test('pushes that passed the trusted test just before the page left never reach the next origin', async () => {
     const win = await packingWindow();
-    const page = pageOf(win);
+    const page = await pageOf(win);
     let sending = true;
     let sent = 0;
     const pump = () => {
@@ -242,16 +253,16 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
 
   test('window.open opens nothing and a non-web navigation or redirect is cancelled', async () => {
     const win = await packingWindow();
-    const page = pageOf(win);
+    const page = await pageOf(win);
     const seen: { event: string; url: string; prevented: boolean }[] = [];
     for (const event of ['will-navigate', 'will-redirect'] as const) {
       win.webContents.on(event, (e: CancellableEvent, d) => void seen.push({ event, url: d.url, prevented: e.defaultPrevented }));
     }
-    const pagesBefore = shell.app.context.pages().length;
+    const pagesBefore = await pageTargetCount(shell.app.browser);
     await page.evaluate((to) => void window.open(to), `${other.origin}/`);
     await until(() => opened.includes(`${other.origin}/`), 'the link handed to the OS');
     await new Promise((r) => setTimeout(r, 300));
-    assert.equal(shell.app.context.pages().length, pagesBefore);
+    assert.equal(await pageTargetCount(shell.app.browser), pagesBefore);
 
     await page.evaluate(() => void (location.href = 'ms-msdt:id=1'));
     await until(() => seen.length === 1, 'the navigation guard');
@@ -275,7 +286,7 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
 
   test('permission requests reach the profile handler: granted to the page, refused to another origin', async () => {
     const win = await packingWindow();
-    const page = pageOf(win);
+    const page = await pageOf(win);
     assert.equal(await page.evaluate(() => Notification.requestPermission()), 'granted');
     // A subframe of another site is refused, in whatever renderer it runs.
     const cross = await crossSiteFrame(page);
@@ -286,7 +297,7 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
 
   test('a page-made PDF opens in a document window of its own, and the packing window can be photographed', async () => {
     const win = await packingWindow();
-    const page = pageOf(win);
+    const page = await pageOf(win);
     const before = shell.windows.getAllWindows().length;
     const blobUrl: string = await page.evaluate((pdf) => {
       const url = URL.createObjectURL(new Blob([pdf], { type: 'application/pdf' }));
@@ -295,7 +306,7 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
     }, PDF);
     const doc = (await until(() => shell.windows.getAllWindows().find((w) => w !== win && w.webContents.getURL() === blobUrl), 'the document window'))!;
     assert.equal(shell.windows.getAllWindows().length, before + 1);
-    assert.equal(await doc.webContents.page!.evaluate(() => 'stationBridge' in window), false);
+    assert.equal(await (await pageOf(doc)).evaluate(() => 'stationBridge' in window), false);
     doc.close();
 
     const file = path.join(tmp, 'packing.png');
@@ -308,14 +319,14 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
   test('subframes flooding the station reach nothing; refusals of an untrusted page are logged once', async () => {
     const win = await packingWindow();
     rejections.length = 0;
-    const page = pageOf(win);
+    const page = await pageOf(win);
     // One subframe of the page's own origin (same renderer) and one of another site (a renderer of its own).
     const cross = await crossSiteFrame(page);
     const same = page.frames().find((f) => f.url().endsWith('/frame'))!;
     for (const frame of [same, cross]) {
       const outcome = await frame.evaluate((syncPath) => {
         // Whatever a script of the frame can find of the shell, called in a loop, and the blocking path.
-        const found = Object.getOwnPropertyNames(window).filter((k) => k.startsWith('__station') || k.startsWith('__playwright'));
+        const found = Object.getOwnPropertyNames(window).filter((k) => k.startsWith('__station'));
         let thrown = 0;
         for (let i = 0; i < 300; i++) {
           for (const name of found) {
@@ -360,7 +371,7 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
 
   test('a frame can keep only so many requests waiting; the rest are refused at once', async () => {
     const win = await packingWindow();
-    const page = pageOf(win);
+    const page = await pageOf(win);
     const extra = 25;
     // Every call is made at once; the ones past the limit settle while the first ones still wait.
     const early = await page.evaluate(
@@ -389,7 +400,7 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
 
   test('a document sandboxed at the trusted address is refused and gets no pushes', async () => {
     const win = await packingWindow();
-    const page = pageOf(win);
+    const page = await pageOf(win);
     await win.loadURL(`${trusted.origin}/sandboxed`);
     assert.equal(await page.evaluate(() => (self as any).origin), 'null');
     await assert.rejects(page.evaluate(() => (window as any).stationBridge.getAppVersion()), /IPC sender origin is not allowed/);
@@ -403,7 +414,7 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
 
   test('a cross-origin subframe redirected to a mail link opens nothing; one redirected to data is not cancelled', async () => {
     const win = await packingWindow();
-    const page = pageOf(win);
+    const page = await pageOf(win);
     const redirects: { url: string; isMainFrame: boolean; prevented: boolean }[] = [];
     win.webContents.on('will-redirect', (e: CancellableEvent, d) => void redirects.push({ url: d.url, isMainFrame: d.isMainFrame, prevented: e.defaultPrevented }));
     denied.length = 0;
@@ -423,13 +434,13 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
 
   test('a page opening links in a loop hands five to the system browser and the log counts the rest', async () => {
     const win = await packingWindow();
-    const page = pageOf(win);
+    const page = await pageOf(win);
     const openedBefore = opened.length;
     logs.records.length = 0;
     await page.evaluate(() => {
       for (let i = 0; i < 20; i++) window.open(`https://track.carrier.example/${i}`);
     });
-    await until(() => shell.app.context.pages().length <= shell.windows.getAllWindows().length && opened.length - openedBefore === 5, 'the first five links');
+    await until(async () => await pageTargetCount(shell.app.browser) <= shell.windows.getAllWindows().length && opened.length - openedBefore === 5, 'the first five links');
     await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual(opened.slice(openedBefore), [0, 1, 2, 3, 4].map((i) => `https://track.carrier.example/${i}`));
     // The count is logged when the window goes, if its ten seconds have not passed.

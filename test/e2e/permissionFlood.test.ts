@@ -17,6 +17,7 @@ import { installMainWindowUrlGuards, installSessionPermissionPolicy } from '../.
 import { writeBridgeScript } from '../station/bridgeHarness.js';
 import { captureLogs } from '../helpers/logCapture.js';
 import { until } from '../helpers/until.js';
+import { pageOf as lookInto } from '../platform/chromium/pageHandle.js';
 
 const FLOOD_MS = 10_000;
 const SUMMARY_MS = 3_000;
@@ -70,9 +71,9 @@ test('a ten-second camera flood from a subframe of another origin', { timeout: 6
   installSessionPermissionPolicy(shell.defaultSession, { rendererUrl: pageUrl, log, reportDenied: (r) => void reports.push(r), refusalSummaryIntervalMs: SUMMARY_MS });
   installMainWindowUrlGuards(win.webContents, { openExternal: async () => undefined, log });
   await win.loadURL(pageUrl);
-  const page = win.webContents.page!;
+  const page = await lookInto(win.webContents);
   // Another origin (another port) in the page's own renderer, so its questions reach the station.
-  await page.evaluate((src) => {
+  await page.evaluate((src: string) => {
     const frame = document.createElement('iframe');
     frame.src = src;
     document.body.append(frame);
@@ -82,7 +83,7 @@ test('a ten-second camera flood from a subframe of another origin', { timeout: 6
   logs.records.length = 0;
 
   const [flood, answered] = await Promise.all([
-    ads.evaluate(async (ms) => {
+    ads.evaluate(async (ms: number) => {
       let refused = 0;
       const end = Date.now() + ms;
       while (Date.now() < end) {
@@ -94,7 +95,7 @@ test('a ten-second camera flood from a subframe of another origin', { timeout: 6
       }
       return refused;
     }, FLOOD_MS),
-    page.evaluate(async (ms) => {
+    page.evaluate(async (ms: number) => {
       let answers = 0;
       const end = Date.now() + ms;
       while (Date.now() < end) if (typeof (await (window as any).stationBridge.getAppVersion()) === 'string') answers++;

@@ -23,6 +23,7 @@ import { writeBridgeScript } from '../station/bridgeHarness.js';
 import { servePackingPage } from './packingPage.js';
 import { memoryStore } from '../station/lifecycleHarness.js';
 import { until as waitFor } from '../helpers/until.js';
+import { pageOf } from '../platform/chromium/pageHandle.js';
 
 const until = <T>(probe: () => T | Promise<T>, what: string, ms = 15_000, poke?: () => unknown) => waitFor(probe, what, ms, poke);
 
@@ -101,7 +102,7 @@ test(
   async () => {
     assert.deepEqual(exits, [], 'the start-up did not fail');
     const contents = (station.getMainWindow() as ChromiumBrowserWindow).webContents;
-    const page = (await until(async () => contents.page, 'the packing page'))!;
+    const page = await pageOf((await until(async () => (contents.devtools ? contents : null), 'the packing page'))!);
     await page.waitForURL(pageUrl);
     const statuses = () => page.evaluate(() => (window as any).statuses as StationStatus[]);
 

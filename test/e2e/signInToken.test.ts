@@ -22,6 +22,7 @@ import { manualTimers } from '../helpers/manualTimers.js';
 import { memoryStore } from '../station/lifecycleHarness.js';
 import { startIdentityService, TEST_AUDIENCE, type IdentityService } from '../peers/identityService.js';
 import { until } from '../helpers/until.js';
+import { pageOf } from '../platform/chromium/pageHandle.js';
 
 const EMAIL = 'packer@example.com';
 const PASSWORD = 'e2e-password';
@@ -85,7 +86,7 @@ test('the token reaches the packing page and never a page on an untrusted origin
   current = win;
   installMainWindowUrlGuards(win.webContents, { openExternal: async () => undefined });
   await win.loadURL(pageUrl);
-  const page = win.webContents.page!;
+  const page = await pageOf(win.webContents);
 
   const timers = manualTimers();
   const environment = { ...CONFIG.local, AUTH0: { ...CONFIG.local.AUTH0, AUTH0_DOMAIN: service.domain, AUTH0_CLIENT_ID: service.clientId, AUTH0_AUDIENCE: TEST_AUDIENCE } };

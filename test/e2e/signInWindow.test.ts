@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
+import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWebContents } from '../../src/platform/chromium/index.js';
+import { pageOf as lookInto } from '../platform/chromium/pageHandle.js';
 import type { CancellableEvent } from '../../src/platform/types.js';
 import { openSignInWindow } from '../../src/signIn/signInWindow.js';
 import { log } from '../../src/station/lib/logger.js';
@@ -67,18 +68,18 @@ describe('the sign-in window on the Chromium shell', { timeout: 60_000 }, () => 
     for (const event of ['will-frame-navigate', 'will-navigate', 'will-redirect'] as const) {
       win!.webContents.on(event, (e: CancellableEvent, d) => void seen.push({ event, url: d.url, isMainFrame: d.isMainFrame, prevented: e.defaultPrevented }));
     }
-    const page = await until(() => (win!.webContents as { page?: import('playwright-core').Page }).page, 'the page');
+    const page = await lookInto(win!.webContents as ChromiumWebContents);
     await until(() => page!.url().startsWith(`${origin}/authorize`), 'the sign-in page');
 
     const targets = ['http://id.elsewhere.test/x', 'file:///etc/passwd', 'data:text/html,<p>inline</p>', `${REDIRECT}?code=c0de&state=s`, 'javascript:alert(1)'];
     for (const target of targets) {
-      await page!.evaluate((src) => {
+      await page!.evaluate((src: string) => {
         const frame = document.createElement('iframe');
         frame.src = src;
         document.body.append(frame);
       }, target);
       // And through a server redirect of the frame's own navigation.
-      await page!.evaluate((src) => {
+      await page!.evaluate((src: string) => {
         const frame = document.createElement('iframe');
         frame.src = src;
         document.body.append(frame);
@@ -99,13 +100,13 @@ describe('the sign-in window on the Chromium shell', { timeout: 60_000 }, () => 
     seen.length = 0;
     // (Chromium itself refuses a page's own move of its main frame to a data, file or javascript address.)
     for (const target of ['http://id.elsewhere.test/x', 'varnholt-packing://other?code=c0de']) {
-      await page!.evaluate((to) => void (location.href = to), target);
+      await page!.evaluate((to: string) => void (location.href = to), target);
       await until(() => seen.some((e) => e.event === 'will-navigate' && e.url === target), `the main-frame navigation to ${target}`);
       assert.deepEqual(seen.filter((e) => e.url === target && e.event === 'will-navigate').map((e) => e.prevented), [true], target);
     }
     assert.ok(page!.url().startsWith(`${origin}/authorize`));
     assert.equal(outcome, undefined);
-    await page!.evaluate((to) => void (location.href = to), `${origin}/hop?to=${encodeURIComponent(`${REDIRECT}?code=c0de&state=s`)}`);
+    await page!.evaluate((to: string) => void (location.href = to), `${origin}/hop?to=${encodeURIComponent(`${REDIRECT}?code=c0de&state=s`)}`);
     await until(() => outcome !== undefined, 'the completed sign-in');
     assert.equal(outcome, `${REDIRECT}?code=c0de&state=s`);
     await until(() => win!.isDestroyed(), 'the window closed');

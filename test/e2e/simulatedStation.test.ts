@@ -17,6 +17,7 @@ import { writeBridgeScript } from '../station/bridgeHarness.js';
 import { servePackingPage } from './packingPage.js';
 import { simulatedComposition } from '../station/simulatedStation.js';
 import { until as waitFor } from '../helpers/until.js';
+import { pageOf } from '../platform/chromium/pageHandle.js';
 
 const MAC = 'AA:BB:CC:DD:EE:31';
 
@@ -75,7 +76,7 @@ after(async () => {
 test('a page on a trusted origin hears the simulated board connect and its button pressed', { timeout: 60_000 }, async () => {
   assert.deepEqual(exits, [], 'the start-up did not fail');
   const contents = (station.getMainWindow() as ChromiumBrowserWindow).webContents;
-  const page = (await until(async () => contents.page, 'the packing page'))!;
+  const page = await pageOf((await until(async () => (contents.devtools ? contents : null), 'the packing page'))!);
   await page.waitForURL(pageUrl);
   const heard = (name: string) => page.evaluate((n) => (window as any).heard?.[n] ?? [], name);
 

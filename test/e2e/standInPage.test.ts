@@ -43,7 +43,7 @@ test('a button press, the login button, an NFC tag and a scan appear on the page
   await kiv.scanner.scan('0042');
   await waitForText('#pushes li[data-channel="scanner:barcode-scan"]', new RegExp(`"portPath":"${kiv.scanner.stationPath}","barcode":"0042"`));
   // Newest first.
-  assert.match((await page.locator('#pushes li').first().textContent()) ?? '', /scanner:barcode-scan/);
+  assert.match((await page.textContent('#pushes li')) ?? '', /scanner:barcode-scan/);
 
   await page.click('#send-command');
   assert.deepEqual(await kiv.device.waitForReceived((lines) => lines.includes('KVO-LED-GREEN'), 5000).then((lines) => lines.filter((l) => l === 'KVO-LED-GREEN')), ['KVO-LED-GREEN']);

@@ -6,7 +6,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { createChromiumPlatform, type ChromiumBrowserWindow, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
 import { startStation } from '../../src/startStation.js';
 import type { StationLifecycle } from '../../src/station/appLifecycle.js';
@@ -16,13 +15,14 @@ import { until } from '../helpers/until.js';
 import { startKivSimulator, type KivSimulator } from '../peers/kivSimulator.js';
 import { serveStandInPage, type StandInPage } from '../peers/standInPage.js';
 import { writeBridgeScript } from '../station/bridgeHarness.js';
+import { pageOf, type PageHandle } from '../platform/chromium/pageHandle.js';
 
 export interface StandInStation {
   readonly kiv: KivSimulator;
   readonly standIn: StandInPage;
   readonly station: StationLifecycle;
   /** The packing window's page, once it shows the stand-in page. */
-  readonly page: Page;
+  readonly page: PageHandle;
   /** Exit statuses the station asked for (a failed start asks for 1). */
   readonly exits: number[];
   readonly logs: ReturnType<typeof captureLogs>;
@@ -84,8 +84,8 @@ export async function startStandInStation(options: StandInStationOptions = {}): 
     await station.whenStartedUp();
     if (exits.length > 0) throw new Error(`the station did not start:\n${logs.text()}`);
     const contents = (station.getMainWindow() as ChromiumBrowserWindow).webContents;
-    const page = await until(async () => contents.page, 'the packing page');
-    await page.waitForURL(standIn.url);
+    const page = await pageOf(contents);
+    await page.waitForURL(standIn.url, 20_000);
 
     return {
       kiv,
@@ -97,7 +97,7 @@ export async function startStandInStation(options: StandInStationOptions = {}): 
       waitForText: (selector, pattern, timeoutMs = 20_000) =>
         until(
           async () => {
-            const found = await page.locator(selector).first().textContent({ timeout: 1000 }).catch(() => null);
+            const found = await page.textContent(selector).catch(() => null);
             return found !== null && pattern.test(found) ? found : null;
           },
           `${selector} to show ${pattern}`,

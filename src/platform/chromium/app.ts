@@ -1,15 +1,18 @@
-// Main process (Chromium shell). The application of the Chromium shell: the system's Chromium is started (through playwright-core,
-// never a downloaded browser) when the station first waits for ready, after its load-time switches.
+// Main process (Chromium shell). The application of the Chromium shell: the system's Chromium is started (never a downloaded
+// browser) when the station first waits for ready, after its load-time switches, and driven over its
+// DevTools protocol on a pipe of its own (cdp.ts, launch.ts).
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
 import type { App, AppEvents, AppPathName, BrowserWindowOptions, PrinterInfo, WindowOpenDetails, WindowOpenHandlerResponse } from '../types.js';
 import { closeEveryWindow, quitGuardsPass } from '../shared/app.js';
 import { EventSource } from '../shared/emitter.js';
-import { ChromiumBrowserWindow, reasonOf, type ChromiumLog, type WindowHost } from './contents.js';
+import type { CdpConnection } from './cdp.js';
+import { ChromiumBrowserWindow, reasonOf, type AttachedPage, type ChromiumLog, type WindowHost } from './contents.js';
 import type { ChromiumIpcMain } from './ipcMain.js';
+import { LaunchError, type BrowserProcess, type ChromiumLauncher } from './launch.js';
 import type { PageChannelNames } from './pageScript.js';
 import type { ChromiumSession } from './session.js';
 
@@ -22,21 +25,6 @@ export const CHROMIUM_BASE_ARGS: readonly string[] = Object.freeze([
 ]);
 
 const SWITCH_NAME = /^[a-z0-9][a-z0-9-]*$/;
-
-export interface ChromiumLauncher {
-  launchPersistentContext(
-    userDataDir: string,
-    options: {
-      executablePath: string;
-      headless: boolean;
-      args: string[];
-      viewport: { width: number; height: number } | null;
-      handleSIGINT: boolean;
-      handleSIGTERM: boolean;
-      handleSIGHUP: boolean;
-    },
-  ): Promise<BrowserContext>;
-}
 
 export interface ChromiumAppOptions {
   launcher: ChromiumLauncher;
@@ -90,11 +78,14 @@ export class ChromiumApp extends EventSource<AppEvents> implements App {
   readonly #record: { name?: string; productName?: string; version?: string };
   readonly #windows: ChromiumBrowserWindow[] = [];
   readonly #popups: { details: WindowOpenDetails; response: WindowOpenHandlerResponse }[] = [];
-  readonly #ownPages = new WeakSet<Page>();
+  /** Pages the station asked for, by target, until their session is handed over. */
+  readonly #claims = new Map<string, (page: AttachedPage) => void>();
+  /** Pages attached that nobody claimed yet (a page the station is still making, or a popup). */
+  readonly #unclaimed = new Map<string, AttachedPage>();
   readonly names: PageChannelNames;
   readonly #host: WindowHost;
-  #context: BrowserContext | null = null;
-  #startPage: Page | null = null;
+  #browser: BrowserProcess | null = null;
+  #startPage: AttachedPage | null = null;
   #launching: Promise<void> | null = null;
   #ready = false;
   #quitting = false;
@@ -122,10 +113,10 @@ export class ChromiumApp extends EventSource<AppEvents> implements App {
   get headless(): boolean {
     return this.#options.headless;
   }
-  /** The browser context of the shared profile, once ready. */
-  get context(): BrowserContext {
-    if (!this.#context) throw new Error('The browser is not running yet');
-    return this.#context;
+  /** @internal The protocol connection to the browser, once ready (tests, benchmarks). */
+  get browser(): CdpConnection {
+    if (!this.#browser) throw new Error('The browser is not running yet');
+    return this.#browser.connection;
   }
   /** The switches the browser was (or will be) started with, besides the base ones. */
   get switches(): ReadonlyMap<string, string | undefined> {
@@ -184,8 +175,8 @@ export class ChromiumApp extends EventSource<AppEvents> implements App {
     if (this.#exiting) return;
     this.#exiting = true;
     const end = this.#options.exitProcess ?? ((c: number) => process.exit(c));
-    const context = this.#context;
-    const closed = context ? Promise.race([context.close().catch(() => undefined), new Promise((r) => setTimeout(r, 5000).unref())]) : Promise.resolve();
+    const browser = this.#browser;
+    const closed = browser ? browser.close(5000).catch(() => undefined) : Promise.resolve();
     void closed.then(() => {
       this.#options.onClosed?.();
       end(code);
@@ -215,7 +206,7 @@ export class ChromiumApp extends EventSource<AppEvents> implements App {
 
   // ---- windows ----
 
-  createWindow(options: BrowserWindowOptions, page?: Page): ChromiumBrowserWindow {
+  createWindow(options: BrowserWindowOptions, page?: AttachedPage): ChromiumBrowserWindow {
     if (!this.#ready) throw new Error('Cannot create a window before the app is ready');
     return new ChromiumBrowserWindow(this.#host, options, page);
   }
@@ -228,8 +219,8 @@ export class ChromiumApp extends EventSource<AppEvents> implements App {
     const app = this;
     const { ipcMain, session, log } = this.#options;
     return {
-      get context() {
-        return app.context;
+      get browser() {
+        return app.browser;
       },
       ipcMain,
       session,
@@ -256,30 +247,76 @@ export class ChromiumApp extends EventSource<AppEvents> implements App {
     };
   }
 
-  #openPage(): Promise<Page> {
+  async #openPage(): Promise<AttachedPage> {
     const start = this.#startPage;
     this.#startPage = null;
-    const opening = start && !start.isClosed() ? Promise.resolve(start) : this.context.newPage();
-    const owned = opening.then((page) => {
-      this.#ownPages.add(page);
-      return page;
+    if (start && !start.session.detached) return start;
+    const root = this.browser.root;
+    const creating = root.send('Target.createTarget', { url: 'about:blank' }).then(({ targetId }) => {
+      const attached = this.#unclaimed.get(targetId);
+      if (attached) {
+        this.#unclaimed.delete(targetId);
+        return attached;
+      }
+      return new Promise<AttachedPage>((resolve) => this.#claims.set(targetId, resolve));
     });
-    this.#pagesInFlight = Promise.allSettled([this.#pagesInFlight, owned]);
-    return owned;
+    this.#pagesInFlight = Promise.allSettled([this.#pagesInFlight, creating]);
+    return creating;
   }
 
-  /** A page the station did not open is a popup: it lives only when the window-open handler allowed it. */
-  async #onPage(page: Page): Promise<void> {
-    await this.#pagesInFlight;
-    if (this.#ownPages.has(page)) return;
-    const decision = this.#popups.shift();
-    if (!decision || decision.response.action !== 'allow' || this.#quitting || this.#exiting) {
-      await page.close().catch(() => undefined);
+  /**
+   * Every page target of the browser is attached here, paused before it runs. One the station asked for
+   * goes to its window; any other is a popup, which lives only when the window-open handler allowed it
+   * (a refused one is closed without ever running).
+   */
+  async #onAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const { targetInfo, sessionId, waitingForDebugger } = event;
+    const session = this.browser.session(sessionId);
+    if (!session) return;
+    const page: AttachedPage = { targetId: targetInfo.targetId, session, waitingForDebugger };
+    if (targetInfo.type !== 'page') {
+      if (waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       return;
     }
-    this.#ownPages.add(page);
+    // A second session on a page the station already has (a look from a test or a benchmark) is not a new page.
+    if (this.#windows.some((w) => w.webContents.devtools?.targetId === page.targetId) || this.#startPage?.targetId === page.targetId) return;
+    const claim = this.#claims.get(page.targetId);
+    if (claim) {
+      this.#claims.delete(page.targetId);
+      return claim(page);
+    }
+    if (!this.#ready) {
+      // The profile's start page, there before the station asked for any.
+      if (!this.#startPage) this.#startPage = page;
+      else await this.browser.root.send('Target.closeTarget', { targetId: page.targetId }).catch(() => undefined);
+      return;
+    }
+    this.#unclaimed.set(page.targetId, page);
+    session.onDetached(() => this.#unclaimed.delete(page.targetId));
+    await this.#pagesInFlight;
+    // The station's own page, handed over when its creation answered.
+    if (!this.#unclaimed.delete(page.targetId)) return;
+    // The opener's window-open request is reported on its own session, which may come a little later.
+    let decision = this.#popups.shift();
+    for (let waited = 0; !decision && waited < POPUP_DECISION_WAIT_MS && !session.detached; waited += 10) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      decision = this.#popups.shift();
+    }
+    if (!decision || decision.response.action !== 'allow' || this.#quitting || this.#exiting) return this.#refusePopup(page);
     const window = this.createWindow(decision.response.overrideBrowserWindowOptions ?? {}, page);
     window.loadURL(decision.details.url).catch(() => undefined);
+  }
+
+  /**
+   * A refused popup is closed before any of its requests leaves the browser. It must run for a moment all
+   * the same: its opener's window-open call waits for it.
+   */
+  async #refusePopup(page: AttachedPage): Promise<void> {
+    const { session, targetId } = page;
+    session.on('Fetch.requestPaused', ({ requestId }) => void session.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => undefined));
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => undefined);
+    if (page.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    await this.browser.root.send('Target.closeTarget', { targetId }).catch(() => undefined);
   }
 
   async #launch(): Promise<void> {
@@ -289,28 +326,23 @@ export class ChromiumApp extends EventSource<AppEvents> implements App {
     const args = [...CHROMIUM_BASE_ARGS, ...[...this.#switches].map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`))];
     log.info(headless ? `[Chromium] Starting ${executablePath} headless (no display)` : `[Chromium] Starting ${executablePath} on display ${this.#options.display ?? 'default'}`);
     const profile = path.join(this.getPath('userData'), 'Chromium');
-    let context: BrowserContext;
+    let browser: BrowserProcess;
     try {
-      context = await launcher.launchPersistentContext(profile, {
-        executablePath,
-        headless,
-        args,
-        viewport: headless ? (this.#options.viewport ?? { width: 1280, height: 800 }) : null,
-        // The station's own signal handling runs its clean-up and then closes the browser in `exit`.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
+      browser = await launcher.launch({ executablePath, userDataDir: profile, headless, args, windowSize: headless ? (this.#options.viewport ?? { width: 1280, height: 800 }) : undefined });
+      this.#browser = browser;
+      const root = browser.connection.root;
+      root.on('Target.attachedToTarget', (event) => void this.#onAttached(event));
+      // Every page is attached paused: its bridge, bindings and interception are in place before it runs.
+      await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
     } catch (error) {
-      log.error('[Chromium] The browser could not be started:', reasonOf(error));
+      // One line with the reason; what the browser wrote goes to the log file only.
+      log.error('[Chromium] The browser could not be started:', launchReason(error));
+      for (const line of error instanceof LaunchError ? error.output : []) log.debug(`[Chromium] browser: ${line}`);
       this.exit(1);
       return new Promise(() => undefined);
     }
-    this.#context = context;
-    this.#options.session.useContext(context);
-    this.#startPage = context.pages()[0] ?? null;
-    context.on('page', (page) => void this.#onPage(page));
-    context.on('close', () => {
+    this.#options.session.useBrowser(browser.connection.root);
+    browser.connection.onClose(() => {
       if (this.#exiting) return;
       // The browser went away under the station (closed by hand or crashed): its windows are gone.
       log.warn('[Chromium] The browser closed');
@@ -319,4 +351,13 @@ export class ChromiumApp extends EventSource<AppEvents> implements App {
     this.#ready = true;
     this.events.emit('ready');
   }
+}
+
+/** How long a popup waits for its opener's window-open request to be reported. */
+const POPUP_DECISION_WAIT_MS = 1000;
+
+/** One line of why the browser did not start. */
+function launchReason(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n')[0].trim();
 }

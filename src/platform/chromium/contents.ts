@@ -1,6 +1,8 @@
-// One browser page per shell window: the page contents (messages with their real frames, pushes,
-// navigation guards on intercepted navigation requests, window-open requests) and the window around it.
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+// Main process (Chromium shell). One browser page per shell window: the page contents (messages with their
+// real frames, pushes, navigation guards on intercepted navigation requests, window-open requests) and the
+// window around it, all over the page's own protocol session and those of its out-of-process subframes.
+import { writeFile } from 'node:fs/promises';
+import type { Protocol } from 'devtools-protocol';
 import type {
   BrowserWindow,
   BrowserWindowEvents,
@@ -16,9 +18,11 @@ import type {
 } from '../types.js';
 import { createCancellableEvent, EventSource } from '../shared/emitter.js';
 import { closeUnlessKept } from '../shared/windows.js';
-import { frameOf, PENDING_FRAME, trackDocumentOrigin } from './frames.js';
-import { interceptGuardedRequests, type InterceptedRequest, type InterceptedRoute, type RequestFrame } from './interception.js';
+import type { CdpConnection, CdpSession } from './cdp.js';
+import { FrameTree, PENDING_FRAME, type ChromiumFrame } from './frames.js';
+import { interceptGuardedRequests, type InterceptedRequest, type InterceptedRoute } from './interception.js';
 import type { ChromiumIpcMain, PageReply } from './ipcMain.js';
+import { NET_ERRORS } from './netErrors.js';
 import { chromiumInitScript, type PageChannelNames } from './pageScript.js';
 import type { ChromiumSession } from './session.js';
 import { createWireCodec } from './wireCodec.js';
@@ -59,9 +63,17 @@ export function reasonOf(error: unknown): unknown {
   return error instanceof Error ? error.message : error;
 }
 
+/** A page target the shell is attached to; one that waits for the debugger runs only once it is set up. */
+export interface AttachedPage {
+  readonly targetId: string;
+  readonly session: CdpSession;
+  readonly waitingForDebugger: boolean;
+}
+
 /** What windows need of the shell that owns them. */
 export interface WindowHost {
-  readonly context: BrowserContext;
+  /** The browser's own session. */
+  readonly browser: CdpConnection;
   readonly ipcMain: ChromiumIpcMain;
   readonly session: ChromiumSession;
   readonly names: PageChannelNames;
@@ -69,7 +81,7 @@ export interface WindowHost {
   readonly log: ChromiumLog;
   nextId(): number;
   /** A fresh page of the shared profile (the first window takes the profile's start page). */
-  openPage(): Promise<Page>;
+  openPage(): Promise<AttachedPage>;
   /** The bundle named by a window's `preload`. */
   readBridgeScript(file: string): string;
   /** A window-open answer waits here for the popup page the engine makes. */
@@ -79,33 +91,16 @@ export interface WindowHost {
   listPrinters(): Promise<PrinterInfo[]>;
 }
 
-// Chromium's network error names with their codes, as Electron reports them in 'did-fail-load'.
-const NET_ERRORS: Readonly<Record<string, number>> = Object.freeze({
-  ERR_FAILED: -2,
-  ERR_ABORTED: -3,
-  ERR_TIMED_OUT: -7,
-  ERR_ACCESS_DENIED: -10,
-  ERR_BLOCKED_BY_CLIENT: -20,
-  ERR_CONNECTION_CLOSED: -100,
-  ERR_CONNECTION_RESET: -101,
-  ERR_CONNECTION_REFUSED: -102,
-  ERR_CONNECTION_ABORTED: -103,
-  ERR_CONNECTION_FAILED: -104,
-  ERR_NAME_NOT_RESOLVED: -105,
-  ERR_INTERNET_DISCONNECTED: -106,
-  ERR_ADDRESS_UNREACHABLE: -109,
-  ERR_CONNECTION_TIMED_OUT: -118,
-  ERR_CERT_COMMON_NAME_INVALID: -200,
-  ERR_CERT_DATE_INVALID: -201,
-  ERR_CERT_AUTHORITY_INVALID: -202,
-  ERR_UNKNOWN_URL_SCHEME: -302,
-  ERR_TOO_MANY_REDIRECTS: -310,
-});
-
-/** The net error name in a Playwright failure text ("net::ERR_CONNECTION_REFUSED at ..."), with its code. */
+/** The net error name in a failure text ("net::ERR_CONNECTION_REFUSED at ..."), with Chromium's own code. */
 export function netError(text: string): { code: number; name: string } {
-  const name = /\b(ERR_[A-Z_]+)\b/.exec(text)?.[1] ?? 'ERR_FAILED';
-  return { name, code: NET_ERRORS[name] ?? -2 };
+  const name = /\b(ERR_[A-Z0-9_]+)\b/.exec(text)?.[1];
+  if (!name) return { name: 'ERR_FAILED', code: NET_ERRORS.ERR_FAILED };
+  return { name, code: NET_ERRORS[name] ?? NET_ERRORS.ERR_FAILED };
+}
+
+/** The net error of the interception's reason for a failed request ("ConnectionRefused"). */
+export function netErrorOfReason(reason: string): { code: number; name: string } {
+  return netError(`ERR_${reason.replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase()}`);
 }
 
 const WEB_SCHEMES = new Set(['http:', 'https:']);
@@ -152,23 +147,26 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
   readonly id: number;
   readonly #host: WindowHost;
   readonly #withBridge: string | null;
-  #page: Page | null = null;
-  #cdp: CDPSession | null = null;
-  #mainFrameId: string | undefined;
+  #target: AttachedPage | null = null;
+  #frames: FrameTree | null = null;
   /** Every context of the frames this page's renderer runs, by id; binding calls name theirs. */
   readonly #contexts = new Map<number, PageContext>();
-  /** Addresses of those frames, for the permission questions of subframes. */
-  readonly #frameUrls = new Map<string, string>();
+  /** Sessions of the page's out-of-process subframes. */
+  readonly #frameSessions = new Set<CdpSession>();
   #destroyed = false;
+  readonly #onDestroyed = new Set<() => void>();
   #windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null = null;
   /** The address `loadURL` is going to: its navigation request runs no page-started guards. */
   #appLoad: string | null = null;
   /** Navigations the shell itself cancelled or made, by address: their failure is no 'did-fail-load'. */
   readonly #quietFailures = new QuietFailures();
-  readonly #frameSessions = new Map<Frame, CDPSession>();
-  readonly ready: Promise<Page>;
+  /** Main-frame documents whose load event came, newest last (a few). */
+  readonly #loaded: string[] = [];
+  /** Navigations of `loadURL` waiting for their document: each hears the main frame's commits and loads. */
+  readonly #mainFrameWaiters = new Set<(kind: 'commit' | 'load', loaderId: string) => void>();
+  readonly ready: Promise<void>;
 
-  constructor(host: WindowHost, bridgeScript: string | null, page?: Page) {
+  constructor(host: WindowHost, bridgeScript: string | null, page?: AttachedPage) {
     super();
     this.#host = host;
     this.id = host.nextId();
@@ -179,14 +177,14 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
   }
 
   get mainFrame(): WebFrameMain {
-    return this.#page ? frameOf(this.#page.mainFrame()) : PENDING_FRAME;
+    return this.#frames?.main ?? PENDING_FRAME;
   }
   get session(): ChromiumSession {
     return this.#host.session;
   }
-  /** The page, once open (screenshots, tests). */
-  get page(): Page | null {
-    return this.#page;
+  /** @internal The page's protocol session and target, once open (tests, benchmarks). */
+  get devtools(): { session: CdpSession; targetId: string } | null {
+    return this.#target && !this.#destroyed ? { session: this.#target.session, targetId: this.#target.targetId } : null;
   }
   isDestroyed(): boolean {
     return this.#destroyed;
@@ -197,28 +195,35 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
     // The push is meant for the document shown now (the trusted send's test was made against it): it is
     // evaluated in that document's context, so a document the page navigated to meanwhile never gets it.
     const context = this.#mainContext();
-    const cdp = this.#cdp;
-    if (!context || !cdp) {
+    const target = this.#target;
+    if (!context || !target) {
       this.#host.log.debug(`[Chromium] push ${channel} not delivered: no document`);
       return;
     }
-    const text = codec.encode({ channel, args });
-    cdp
-      .send('Runtime.callFunctionOn', {
-        functionDeclaration: `function (text) { const deliver = globalThis[${JSON.stringify(this.#host.names.dispatch)}]; if (typeof deliver === 'function') deliver(text); }`,
-        executionContextId: context.id,
-        arguments: [{ value: text }],
-      })
+    let data: string;
+    try {
+      data = codec.scriptArguments({ channel, args });
+    } catch (error) {
+      this.#host.log.debug(`[Chromium] push ${channel} not delivered:`, reasonOf(error));
+      return;
+    }
+    target.session
+      .send('Runtime.evaluate', { expression: this.#pageCall(this.#host.names.dispatch, data), contextId: context.id, silent: true })
       // The page may be navigating away or gone; a push to no page is dropped, as under Electron.
       .catch((error) => this.#host.log.debug(`[Chromium] push ${channel} not delivered:`, reasonOf(error)));
   }
 
+  /** A call of a hidden page global with the arguments' script text. */
+  #pageCall(global: string, args: string): string {
+    return `(function (f) { if (typeof f === 'function') f(${args}); })(globalThis[${JSON.stringify(global)}])`;
+  }
+
   async loadURL(url: string): Promise<void> {
     if (this.#destroyed) throw new Error('Object has been destroyed');
-    const page = await this.ready;
+    await this.ready;
     this.#appLoad = withoutHash(url);
     try {
-      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      await this.#navigate(url);
     } catch (error) {
       if (this.#destroyed) return;
       const { name, code } = netError(error instanceof Error ? error.message : String(error));
@@ -229,8 +234,46 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
     }
   }
 
+  /** Navigates the main frame and waits for the new document's load; a failure rejects with the engine's text. */
+  #navigate(url: string): Promise<void> {
+    const { session } = this.#target!;
+    return new Promise<void>((resolve, reject) => {
+      let done = false;
+      let ours: string | undefined;
+      const finish = (error?: Error) => {
+        if (done) return;
+        done = true;
+        this.#mainFrameWaiters.delete(onEvent);
+        this.#onDestroyed.delete(onGone);
+        if (error) reject(error);
+        else resolve();
+      };
+      // Another document committing in the main frame first interrupts the navigation, as a second
+      // loadURL does under the desktop shell.
+      const onEvent = (kind: 'commit' | 'load', loaderId: string) => {
+        if (ours === undefined) return;
+        if (loaderId === ours) {
+          if (kind === 'load') finish();
+        } else if (kind === 'commit') finish(new Error('net::ERR_ABORTED'));
+      };
+      const onGone = () => finish();
+      this.#mainFrameWaiters.add(onEvent);
+      this.#onDestroyed.add(onGone);
+      session.send('Page.navigate', { url }).then(
+        (result) => {
+          if (result.errorText) return finish(new Error(result.errorText));
+          // A navigation inside the document has no document to load.
+          if (!result.loaderId) return finish();
+          ours = result.loaderId;
+          if (this.#loaded.includes(ours)) finish();
+        },
+        (error) => finish(error instanceof Error ? error : new Error(String(error))),
+      );
+    });
+  }
+
   getURL(): string {
-    return this.#page?.url() ?? '';
+    return this.#frames?.main.url ?? '';
   }
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void {
@@ -238,7 +281,7 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
   }
 
   openDevTools(): void {
-    // Playwright opens the developer tools only at launch; there is no way to open them later.
+    // The protocol pipe is the shell's own; a browser started with it shows no developer tools window.
     this.#host.log.warn('[Chromium] Developer tools are not available in this shell');
   }
 
@@ -252,21 +295,30 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
 
   /** Writes a PNG of the page as shown. */
   async screenshot(file: string): Promise<void> {
-    const page = await this.ready;
-    await page.screenshot({ path: file, type: 'png' });
+    await this.ready;
+    const target = this.#target;
+    if (!target || this.#destroyed) throw new Error('Object has been destroyed');
+    const { data } = await target.session.send('Page.captureScreenshot', { format: 'png' });
+    await writeFile(file, Buffer.from(data, 'base64'));
+  }
+
+  /** @internal Brings the page to the front of its window. */
+  bringToFront(): Promise<void> {
+    const target = this.#target;
+    return target ? target.session.send('Page.bringToFront').then(() => undefined) : Promise.resolve();
   }
 
   /** @internal Every document navigation and blocking message of this page's frames passes here. */
   async handleRequest(route: InterceptedRoute, request: InterceptedRequest): Promise<void> {
-    const page = this.#page;
-    if (!page || this.#destroyed) return route.abort('aborted');
+    const frames = this.#frames;
+    if (!frames || this.#destroyed) return route.abort('aborted');
     const frame = request.frame();
+    const isMainFrame = frame !== null && frame.id === frames.mainId;
     // Only the main frame has a bridge: a blocking message from any other frame is dropped unread.
-    if (frame !== page.mainFrame() && request.url().includes(this.#host.names.syncPath)) return route.abort('blockedbyclient');
-    if (this.#isBlockingMessage(request, frame)) return this.#answerBlocking(route, request, frame);
+    if (!isMainFrame && request.url().includes(this.#host.names.syncPath)) return route.abort('blockedbyclient');
+    if (frame && this.#isBlockingMessage(request, frame)) return this.#answerBlocking(route, request, frame);
     if (!request.isNavigationRequest()) return route.continue();
 
-    const isMainFrame = frame === page.mainFrame();
     const url = request.url();
     const fromApp = isMainFrame && this.#appLoad !== null && this.#appLoad === withoutHash(url);
     if (fromApp) this.#appLoad = null;
@@ -278,24 +330,30 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
     }
 
     // Each server redirect's target runs the redirect guards before the engine follows it.
-    return route.continueCheckingRedirects((target) => {
-      const prevented = this.#guard('will-redirect', target, frame, isMainFrame);
-      if (prevented) this.#quietFailures.add(url);
-      return prevented;
-    });
+    return route.continueCheckingRedirects(
+      (target) => {
+        const prevented = this.#guard('will-redirect', target, frame, isMainFrame);
+        if (prevented) this.#quietFailures.add(url);
+        return prevented;
+      },
+      (reason) => {
+        if (this.#destroyed || this.#quietFailures.take(url)) return;
+        const { code, name } = netErrorOfReason(reason);
+        this.events.emit('did-fail-load', {}, code, name, url, isMainFrame);
+      },
+    );
   }
 
   /** Runs the page-started navigation guards; true when one of them cancelled. */
-  #pageNavigationPrevented(url: string, frame: RequestFrame | null, isMainFrame: boolean): boolean {
+  #pageNavigationPrevented(url: string, frame: ChromiumFrame | null, isMainFrame: boolean): boolean {
     const prevented = this.#guard('will-frame-navigate', url, frame, isMainFrame);
     if (isMainFrame && this.#guard('will-navigate', url, frame, isMainFrame)) return true;
     return prevented;
   }
 
-  #guard(name: 'will-frame-navigate' | 'will-navigate' | 'will-redirect', url: string, frame: RequestFrame | null, isMainFrame: boolean): boolean {
-    const wrapped = frame ? frameOf(frame as Frame) : null;
-    const event: CancellableEvent = createCancellableEvent({ url, isMainFrame, frame: wrapped });
-    const details: NavigationDetails = { url, isMainFrame, frame: wrapped, initiator: null };
+  #guard(name: 'will-frame-navigate' | 'will-navigate' | 'will-redirect', url: string, frame: ChromiumFrame | null, isMainFrame: boolean): boolean {
+    const event: CancellableEvent = createCancellableEvent({ url, isMainFrame, frame });
+    const details: NavigationDetails = { url, isMainFrame, frame, initiator: null };
     try {
       this.events.emit(name, event, details);
     } catch (error) {
@@ -306,22 +364,22 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
     return event.defaultPrevented;
   }
 
-  #isBlockingMessage(request: InterceptedRequest, frame: RequestFrame): boolean {
+  #isBlockingMessage(request: InterceptedRequest, frame: ChromiumFrame): boolean {
     if (request.method() !== 'POST') return false;
     try {
       const target = new URL(request.url());
-      return target.pathname === this.#host.names.syncPath && target.origin === new URL(frame.url()).origin;
+      return target.pathname === this.#host.names.syncPath && target.origin === new URL(frame.url).origin;
     } catch {
       return false;
     }
   }
 
-  async #answerBlocking(route: InterceptedRoute, request: InterceptedRequest, frame: RequestFrame): Promise<void> {
+  async #answerBlocking(route: InterceptedRoute, request: InterceptedRequest, frame: ChromiumFrame): Promise<void> {
     let reply: PageReply;
     try {
       const body = codec.decode(request.postData() ?? '') as { channel?: unknown; args?: unknown };
       if (typeof body?.channel !== 'string' || !Array.isArray(body.args)) throw new Error('malformed');
-      reply = this.#host.ipcMain.receiveSendSync(this, frameOf(frame as Frame), body.channel, body.args);
+      reply = this.#host.ipcMain.receiveSendSync(this, frame, body.channel, body.args);
     } catch {
       reply = { ok: false, message: 'Blocking message could not be read' };
     }
@@ -334,128 +392,161 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
     await route.fulfill({ status: 200, contentType: 'application/json', headers: { 'cache-control': 'no-store' }, body: text });
   }
 
-  async #attach(page: Page): Promise<Page> {
-    const { names, log } = this.#host;
-    // The page's messages travel through bindings of this session, not the library's: each call names
-    // the context it came from, and the library never sees (nor pays for) calls of other frames.
-    const cdp = await page.context().newCDPSession(page);
-    this.#cdp = cdp;
-    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+  async #attach(target: AttachedPage): Promise<void> {
+    const { names } = this.#host;
+    const { session } = target;
+    const frames = new FrameTree(target.targetId);
+    this.#target = target;
+    this.#frames = frames;
+    frames.trackMainOrigin(() => this.#mainContext()?.origin);
+    session.onDetached(() => this.#gone());
+
+    // The page's messages travel through bindings of this session: each call names the context it came from.
+    session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
       if (typeof aux.frameId !== 'string') return;
       this.#contexts.set(context.id, { id: context.id, frameId: aux.frameId, isDefault: aux.isDefault === true, origin: documentOrigin(context.origin), inFlight: 0 });
     });
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => void this.#contexts.delete(executionContextId));
-    cdp.on('Runtime.executionContextsCleared', () => this.#contexts.clear());
-    cdp.on('Runtime.bindingCalled', (call) => this.#onBindingCalled(call.name, call.payload, call.executionContextId));
-    cdp.on('Page.frameNavigated', ({ frame }) => {
-      if (!frame.parentId) this.#mainFrameId = frame.id;
-      this.#frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => void this.#contexts.delete(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => this.#contexts.clear());
+    session.on('Runtime.bindingCalled', (call) => this.#onBindingCalled(call.name, call.payload, call.executionContextId));
+    session.on('Runtime.consoleAPICalled', (call) => this.#onConsole(call));
+    this.#trackFrames(session, frames);
+    session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
+      if (name !== 'load' || frameId !== frames.mainId) return;
+      this.#loaded.push(loaderId);
+      if (this.#loaded.length > 4) this.#loaded.shift();
+      for (const waiter of [...this.#mainFrameWaiters]) waiter('load', loaderId);
     });
-    cdp.on('Page.frameDetached', ({ frameId }) => void this.#frameUrls.delete(frameId));
-    const tree = await cdp.send('Page.getFrameTree');
-    this.#mainFrameId = tree.frameTree.frame.id;
-    await cdp.send('Runtime.enable');
-    const bindings = this.#withBridge !== null ? [names.send, names.invoke, names.permission] : [names.permission];
-    for (const name of bindings) await cdp.send('Runtime.addBinding', { name });
-    trackDocumentOrigin(page.mainFrame(), () => this.#mainContext()?.origin);
-    await page.addInitScript({ content: chromiumInitScript(names, this.#withBridge) });
-
-    // Navigations and blocking messages are paused by the browser on the page's protocol session (and
-    // on each out-of-process subframe's); without that the window must not show a page at all.
-    await this.#intercept(cdp, page, page.mainFrame());
-    page.on('framenavigated', (frame) => void this.#interceptSubframe(page, frame));
-    page.on('framedetached', (frame) => this.#dropFrameSession(frame));
-
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) for (const waiter of [...this.#mainFrameWaiters]) waiter('commit', frame.loaderId);
+    });
+    session.on('Page.loadEventFired', () => this.events.emit('did-finish-load', {}));
+    this.#answerDialogs(session);
+    session.on('Inspector.targetCrashed', () => this.events.emit('render-process-gone', {}, { reason: 'crashed', exitCode: -1 }));
     // Window-open requests and navigations that never reach the network (other schemes) are only
     // visible through the protocol's page events.
-    try {
-      await cdp.send('Page.enable');
-      cdp.on('Page.windowOpen', (e) => this.#onWindowOpen(e.url, e.windowName, e.windowFeatures));
-      cdp.on('Page.frameRequestedNavigation', (e) => this.#onRequestedNavigation(e.frameId, e.url));
-    } catch (error) {
-      log.warn('[Chromium] Window-open and non-web navigation events are unavailable:', reasonOf(error));
-    }
+    session.on('Page.windowOpen', (e) => this.#onWindowOpen(e.url, e.windowName, e.windowFeatures));
+    session.on('Page.frameRequestedNavigation', (e) => this.#onRequestedNavigation(e.frameId, e.url));
+    session.on('Target.attachedToTarget', (e) => void this.#onSubframeAttached(e));
 
-    page.on('load', () => this.events.emit('did-finish-load', {}));
-    page.on('crash', () => this.events.emit('render-process-gone', {}, { reason: 'crashed', exitCode: -1 }));
-    page.on('console', (message) => {
-      const type = message.type();
-      const level = type === 'warning' ? 'warning' : type === 'error' ? 'error' : type === 'debug' ? 'debug' : 'info';
-      this.events.emit('console-message', {}, { level, message: message.text() });
-    });
-    page.on('requestfailed', (request) => {
-      if (!request.isNavigationRequest() || this.#quietFailures.take(request.url())) return;
-      let isMainFrame = false;
-      try {
-        isMainFrame = request.frame() === page.mainFrame();
-      } catch {
-        return;
-      }
-      const { code, name } = netError(request.failure()?.errorText ?? '');
-      this.events.emit('did-fail-load', {}, code, name, request.url(), isMainFrame);
-    });
-    this.#page = page;
-    return page;
+    const bindings = this.#withBridge !== null ? [names.send, names.invoke, names.permission] : [names.permission];
+    // Sent together: the browser runs them in order, and the page runs no script of its own before the last
+    // (a new page waits for it; the start page shows nothing yet).
+    const steps: Promise<unknown>[] = [
+      session.send('Page.enable'),
+      session.send('Page.getFrameTree').then(({ frameTree }) => this.#recordTree(frames, frameTree)),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Runtime.enable'),
+      ...bindings.map((name) => session.send('Runtime.addBinding', { name })),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: chromiumInitScript(names, this.#withBridge) }),
+      session.send('Inspector.enable'),
+      // Navigations and blocking messages are paused by the browser on the page's protocol session (and
+      // on each out-of-process subframe's); without that the window must not show a page at all.
+      this.#intercept(session, frames, true),
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
+    ];
+    await Promise.all(steps);
+    if (target.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
   }
 
-  #intercept(session: CDPSession, page: Page, rootFrame: Frame): Promise<() => void> {
+  /**
+   * A page's own alert, confirm or prompt holds its renderer until someone answers, and this shell shows
+   * none: each is dismissed at once, a leave-page question accepted, so the station can always navigate and quit.
+   */
+  #answerDialogs(session: CdpSession): void {
+    session.on('Page.javascriptDialogOpening', ({ type }) => {
+      this.#host.log.info(`[Chromium] A page's ${type} dialog was answered as ${type === 'beforeunload' ? 'leave' : 'dismissed'}`);
+      void session.send('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' }).catch(() => undefined);
+    });
+  }
+
+  #trackFrames(session: CdpSession, frames: FrameTree): void {
+    session.on('Page.frameAttached', ({ frameId, parentFrameId }) => frames.attached(frameId, parentFrameId));
+    session.on('Page.frameNavigated', ({ frame }) => frames.navigated(frame));
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => frames.navigatedWithinDocument(frameId, url));
+    // A frame that moved to a renderer of its own is detached here ("swap") and lives on in its own session.
+    session.on('Page.frameDetached', ({ frameId, reason }) => {
+      if (reason !== 'swap') frames.detached(frameId);
+    });
+  }
+
+  #recordTree(frames: FrameTree, tree: Protocol.Page.FrameTree): void {
+    frames.navigated(tree.frame);
+    for (const child of tree.childFrames ?? []) this.#recordTree(frames, child);
+  }
+
+  #intercept(session: CdpSession, frames: FrameTree, mainFrameSession: boolean): Promise<() => void> {
     return interceptGuardedRequests({
       session,
-      page,
-      rootFrame,
+      frames,
       syncPath: this.#host.names.syncPath,
+      mainFrameSession,
       handle: (route, request) => this.handleRequest(route, request),
       onError: (error) => this.#host.log.debug('[Chromium] request not handled:', reasonOf(error)),
     });
   }
 
-  /** A subframe running in a process of its own has its own protocol session, so its navigations are paused there. */
-  async #interceptSubframe(page: Page, frame: Frame): Promise<void> {
-    if (frame === page.mainFrame() || this.#destroyed) return;
-    let session: CDPSession;
-    try {
-      session = await page.context().newCDPSession(frame);
-    } catch {
-      // Not out of process (any more): the parent's session sees its requests.
-      this.#dropFrameSession(frame);
+  /**
+   * A subframe of another site runs in a renderer of its own, with a session of its own: its navigations
+   * and blocking-path posts are paused there, and it gets the page prelude (no bridge), before it runs.
+   */
+  async #onSubframeAttached({ sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const frames = this.#frames;
+    const session = this.#host.browser.session(sessionId);
+    if (!session || !frames) return;
+    if (targetInfo.type !== 'iframe' || this.#destroyed) {
+      await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       return;
     }
-    this.#dropFrameSession(frame);
-    this.#frameSessions.set(frame, session);
+    this.#frameSessions.add(session);
+    session.onDetached(() => this.#frameSessions.delete(session));
+    this.#trackFrames(session, frames);
+    session.on('Page.windowOpen', (e) => this.#onWindowOpen(e.url, e.windowName, e.windowFeatures));
+    session.on('Target.attachedToTarget', (e) => void this.#onSubframeAttached(e));
+    this.#answerDialogs(session);
     try {
-      await this.#intercept(session, page, frame);
+      await Promise.all([
+        session.send('Page.enable'),
+        session.send('Page.getFrameTree').then(({ frameTree }) => this.#recordTree(frames, frameTree)),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: chromiumInitScript(this.#host.names, null) }),
+        this.#intercept(session, frames, false),
+        session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
+      ]);
     } catch (error) {
       this.#host.log.debug('[Chromium] subframe requests not intercepted:', reasonOf(error));
     }
-  }
-
-  #dropFrameSession(frame: Frame): void {
-    const session = this.#frameSessions.get(frame);
-    if (!session) return;
-    this.#frameSessions.delete(frame);
-    session.detach().catch(() => undefined);
+    if (waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
   }
 
   /** The context of the document the main frame shows now, once the browser announced it. */
   #mainContext(): PageContext | undefined {
+    const mainId = this.#frames?.mainId;
     for (const context of this.#contexts.values()) {
-      if (context.isDefault && context.frameId === this.#mainFrameId) return context;
+      if (context.isDefault && context.frameId === mainId) return context;
     }
     return undefined;
+  }
+
+  #onConsole(call: Protocol.Runtime.ConsoleAPICalledEvent): void {
+    const type = call.type;
+    const level = type === 'warning' ? 'warning' : type === 'error' || type === 'assert' ? 'error' : type === 'debug' ? 'debug' : 'info';
+    const text = call.args
+      .map((arg) => ('value' in arg && arg.value !== undefined ? String(arg.value) : (arg.unserializableValue ?? arg.description ?? arg.type)))
+      .join(' ');
+    this.events.emit('console-message', {}, { level, message: text });
   }
 
   #onBindingCalled(name: string, payload: string, contextId: number): void {
     const { names, ipcMain, session } = this.#host;
     const context = this.#contexts.get(contextId);
-    if (!context || this.#destroyed) return;
-    const fromMainDocument = context.isDefault && context.frameId === this.#mainFrameId;
+    const frames = this.#frames;
+    if (!context || !frames || this.#destroyed) return;
+    const fromMainDocument = context.isDefault && context.frameId === frames.mainId;
     const isRequest = name === names.invoke;
     // Before any other work: no frame but the main one has a bridge, so nothing else is read.
     if ((isRequest || name === names.send) && (!fromMainDocument || this.#withBridge === null)) return;
     if (!isRequest && name !== names.send && name !== names.permission) return;
-    const page = this.#page;
-    if (!page) return;
 
     const space = payload.indexOf(' ');
     const id = Number(payload.slice(0, space));
@@ -474,17 +565,17 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
     }
 
     if (name === names.send) {
-      if (typeof message?.channel === 'string' && Array.isArray(message.args)) ipcMain.receiveSend(this, frameOf(page.mainFrame()), message.channel, message.args);
+      if (typeof message?.channel === 'string' && Array.isArray(message.args)) ipcMain.receiveSend(this, frames.main, message.channel, message.args);
       return;
     }
     let pending: Promise<PageReply>;
     if (isRequest) {
       if (typeof message?.channel !== 'string' || !Array.isArray(message.args)) return answer({ ok: false, message: 'malformed request' });
-      pending = ipcMain.receiveInvoke(this, frameOf(page.mainFrame()), message.channel, message.args);
+      pending = ipcMain.receiveInvoke(this, frames.main, message.channel, message.args);
     } else {
       if (typeof message?.permission !== 'string') return answer({ ok: true, value: false });
       const mediaTypes = (message.details as { mediaTypes?: unknown } | null)?.mediaTypes;
-      const requestingUrl = fromMainDocument ? page.mainFrame().url() : (this.#frameUrls.get(context.frameId) ?? context.origin);
+      const requestingUrl = fromMainDocument ? frames.main.url : (frames.urlOf(context.frameId) ?? context.origin);
       pending = session
         .requestFromPage(this, requestingUrl, fromMainDocument, message.permission, Array.isArray(mediaTypes) ? mediaTypes.map(String) : undefined)
         .then((granted) => ({ ok: true, value: granted }) as PageReply);
@@ -500,20 +591,16 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
 
   /** Settles one waiting call in the context that made it; a context that is gone takes no answer. */
   #answer(context: PageContext, id: number, reply: PageReply): void {
-    const cdp = this.#cdp;
-    if (!cdp || this.#destroyed || this.#contexts.get(context.id) !== context) return;
-    let text: string;
+    const target = this.#target;
+    if (!target || this.#destroyed || this.#contexts.get(context.id) !== context) return;
+    let data: string;
     try {
-      text = codec.encode(reply);
+      data = codec.scriptArguments(reply);
     } catch {
-      text = codec.encode({ ok: false, message: 'The answer could not be sent' });
+      data = codec.scriptArguments({ ok: false, message: 'The answer could not be sent' });
     }
-    cdp
-      .send('Runtime.callFunctionOn', {
-        functionDeclaration: `function (id, text) { const settle = globalThis[${JSON.stringify(this.#host.names.reply)}]; if (typeof settle === 'function') settle(id, text); }`,
-        executionContextId: context.id,
-        arguments: [{ value: id }, { value: text }],
-      })
+    target.session
+      .send('Runtime.evaluate', { expression: this.#pageCall(this.#host.names.reply, `${id}, ${data}`), contextId: context.id, silent: true })
       .catch((error) => this.#host.log.debug('[Chromium] answer not delivered:', reasonOf(error)));
   }
 
@@ -533,10 +620,10 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
     // Web addresses are guarded (and cancelled) on their request; about: frames are the engine's own.
     const scheme = schemeOf(url);
     if (WEB_SCHEMES.has(scheme) || scheme === 'about:' || scheme === 'javascript:') return;
-    const page = this.#page;
-    if (!page) return;
-    const isMainFrame = frameId === this.#mainFrameId;
-    const frame = isMainFrame ? page.mainFrame() : null;
+    const frames = this.#frames;
+    if (!frames) return;
+    const isMainFrame = frameId === frames.mainId;
+    const frame = isMainFrame ? frames.main : frames.frame(frameId);
     if (this.#pageNavigationPrevented(url, frame, isMainFrame)) {
       // Other schemes never load in a page here (the engine hands them to the OS or refuses them),
       // so a cancelled one leaves the page as it was.
@@ -544,12 +631,28 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
     }
   }
 
+  /** The page went away under the station (closed by hand, crashed away, or the browser gone). */
+  #gone(): void {
+    if (this.#destroyed) return;
+    this.#onGone?.();
+  }
+  /** @internal Set by the window: what to do when the page goes away by itself. */
+  #onGone: (() => void) | null = null;
+  /** @internal */
+  whenGone(listener: () => void): void {
+    this.#onGone = listener;
+  }
+
   /** @internal The page is gone (closed by the station, the packer or a crash of the browser). */
   destroy(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
-    this.#cdp?.detach().catch(() => undefined);
-    for (const frame of [...this.#frameSessions.keys()]) this.#dropFrameSession(frame);
+    for (const listener of [...this.#onDestroyed]) listener();
+    this.#onDestroyed.clear();
+    const target = this.#target;
+    if (target && !target.session.detached) void this.#host.browser.root.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
+    this.#frameSessions.clear();
+    this.#contexts.clear();
     this.events.emit('destroyed');
   }
 }
@@ -572,7 +675,7 @@ export class ChromiumBrowserWindow extends EventSource<BrowserWindowEvents> impl
   #shownOnce = false;
   title: string;
 
-  constructor(host: WindowHost, options: BrowserWindowOptions, page?: Page) {
+  constructor(host: WindowHost, options: BrowserWindowOptions, page?: AttachedPage) {
     super();
     this.#host = host;
     this.options = options;
@@ -581,17 +684,13 @@ export class ChromiumBrowserWindow extends EventSource<BrowserWindowEvents> impl
     this.webContents = new ChromiumWebContents(host, preload ? host.readBridgeScript(preload) : null, page);
     this.#state = { visible: options.show !== false, minimized: false, maximized: false };
     this.title = options.title ?? '';
-    this.webContents.ready.then(
-      (p) => {
-        p.on('close', () => this.destroy());
-        p.once('load', () => {
-          if (this.#shownOnce) return;
-          this.#shownOnce = true;
-          this.events.emit('ready-to-show');
-        });
-      },
-      () => this.destroy(),
-    );
+    this.webContents.whenGone(() => this.destroy());
+    this.webContents.once('did-finish-load', () => {
+      if (this.#shownOnce || this.#destroyed) return;
+      this.#shownOnce = true;
+      this.events.emit('ready-to-show');
+    });
+    this.webContents.ready.catch(() => this.destroy());
     host.windowOpened(this);
   }
 
@@ -620,7 +719,7 @@ export class ChromiumBrowserWindow extends EventSource<BrowserWindowEvents> impl
   }
   focus(): void {
     this.#alive();
-    void this.webContents.ready.then((p) => p.bringToFront()).catch(() => undefined);
+    void this.webContents.ready.then(() => this.webContents.bringToFront()).catch(() => undefined);
     this.events.emit('focus');
   }
   restore(): void {
@@ -643,8 +742,6 @@ export class ChromiumBrowserWindow extends EventSource<BrowserWindowEvents> impl
   destroy(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
-    const page = this.webContents.page;
-    if (page && !page.isClosed()) page.close().catch(() => undefined);
     this.webContents.destroy();
     this.events.emit('closed');
     this.#host.windowClosed(this);
@@ -663,15 +760,13 @@ export class ChromiumBrowserWindow extends EventSource<BrowserWindowEvents> impl
 
   #setWindowState(windowState: WindowStateName): void {
     if (this.#host.headless) return;
+    const browser = this.#host.browser.root;
     void this.webContents.ready
-      .then(async (page) => {
-        const cdp = await page.context().newCDPSession(page);
-        try {
-          const { windowId } = await cdp.send('Browser.getWindowForTarget');
-          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
-        } finally {
-          await cdp.detach().catch(() => undefined);
-        }
+      .then(async () => {
+        const targetId = this.webContents.devtools?.targetId;
+        if (!targetId) return;
+        const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId });
+        await browser.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
       })
       .catch((error) => this.#host.log.debug('[Chromium] window state not changed:', reasonOf(error)));
   }

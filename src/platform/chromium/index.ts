@@ -1,24 +1,26 @@
 // Main process (Chromium shell). The Chromium shell: runs the station on a Linux machine with the system's Chromium (Debian
-// `chromium`), driven through playwright-core. One browser page per window in one persistent profile
-// under the app's user-data folder; see pageScript.ts for how pages reach the main process.
+// `chromium`), driven over its DevTools protocol on a pipe (cdp.ts). One browser page per window in one
+// persistent profile under the app's user-data folder; see pageScript.ts for how pages reach the main process.
 //
 //   const shell = createChromiumPlatform();           // found on PATH, or CHROMIUM_PATH
 //   await shell.app.whenReady();                      // starts the browser (headless without a display)
 //   const win = shell.windows.create({ webPreferences: { preload: bridgeBundle } });
-import { chromium } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import type { AppPathName, BrowserWindowFactory, BrowserWindowOptions, Platform, PrinterInfo, SafeStorage } from '../types.js';
 import { createKeyringSafeStorage } from '../keyringSafeStorage.js';
-import { ChromiumApp, findOnPath, type ChromiumLauncher } from './app.js';
+import { ChromiumApp, findOnPath } from './app.js';
 import { reasonOf, type ChromiumBrowserWindow, type ChromiumLog } from './contents.js';
 import { ChromiumIpcMain } from './ipcMain.js';
+import { systemLauncher, type ChromiumLauncher } from './launch.js';
 import { ChromiumDialog, ChromiumMenu, ChromiumPowerMonitor, ChromiumShell, ChromiumSystemPreferences, listCupsPrinters, type Opener } from './services.js';
 import { ChromiumSession } from './session.js';
 import { appRoot } from '../../appRoot.js';
 
 export { ChromiumApp, CHROMIUM_BASE_ARGS, findOnPath } from './app.js';
-export { ChromiumBrowserWindow, ChromiumWebContents, netError } from './contents.js';
-export { ChromiumFrame, frameOf } from './frames.js';
+export { CdpConnection, CdpError, CdpSession } from './cdp.js';
+export { ChromiumBrowserWindow, ChromiumWebContents, netError, netErrorOfReason } from './contents.js';
+export { ChromiumFrame } from './frames.js';
+export { browserArgs, CHROMIUM_DRIVER_ARGS, LaunchError, plainLine, systemLauncher, type BrowserProcess, type ChromiumLauncher, type LaunchOptions } from './launch.js';
 export { ChromiumIpcMain, type PageReply } from './ipcMain.js';
 export { chromiumInitScript, type PageChannelNames } from './pageScript.js';
 export { cancelIdOf, ChromiumDialog, ChromiumMenu, ChromiumShell, ChromiumSystemPreferences, describeMenu, listCupsPrinters } from './services.js';
@@ -93,7 +95,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const ipcMain = new ChromiumIpcMain();
   const session = new ChromiumSession((error) => log.warn('[Chromium] Permission request failed:', error));
   const app = new ChromiumApp({
-    launcher: options.launcher ?? (chromium as unknown as ChromiumLauncher),
+    launcher: options.launcher ?? systemLauncher,
     executablePath,
     headless,
     display: env.DISPLAY || env.WAYLAND_DISPLAY,

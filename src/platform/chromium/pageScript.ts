@@ -1,5 +1,5 @@
-// The page side under Chromium. Playwright runs init scripts in the page's own world of every frame,
-// before any page script; this prelude takes the shell's page bindings out of reach of the page's scripts
+// The page side under Chromium. The browser runs the shell's init script in the page's own world of every
+// frame, before any page script; this prelude takes the shell's page bindings out of reach of the page's scripts
 // in every frame, hands the bridge its `PageShell` in the main frame only, then the bridge bundle follows
 // in the same script. Messages leave through bindings of the main process's own (one-way, request,
 // permission question), each call tagged by the browser with its execution context, and through a
@@ -18,11 +18,11 @@ export interface PageChannelNames {
   readonly invoke: string;
   /** Same-origin path the blocking messages are posted to. */
   readonly syncPath: string;
-  /** Hidden global of the main frame through which pushes are delivered. */
+  /** Hidden global of the main frame through which pushes are delivered (as the codec's script arguments). */
   readonly dispatch: string;
   /** Binding of permission requests (every frame the main process reaches). */
   readonly permission: string;
-  /** Hidden global through which the main side answers a request or a permission question. */
+  /** Hidden global through which the main side answers a request or a permission question (as the codec's script arguments). */
   readonly reply: string;
 }
 
@@ -63,13 +63,13 @@ function installPageShell(names: PageChannelNames, globalName: string, withBridg
     configurable: false,
     enumerable: false,
     writable: false,
-    value: (id: number, text: string) => {
+    value: (id: number, plain: unknown, data: unknown) => {
       const waiting = pending.get(id);
       if (!waiting) return;
       pending.delete(id);
       let reply: PageReply;
       try {
-        reply = codec.decode(text) as PageReply;
+        reply = codec.fromScriptArguments(plain, data) as PageReply;
       } catch {
         reply = { ok: false, message: 'The answer could not be read' };
       }
@@ -90,8 +90,8 @@ function installPageShell(names: PageChannelNames, globalName: string, withBridg
     configurable: false,
     enumerable: false,
     writable: false,
-    value: (text: string) => {
-      const { channel, args } = codec.decode(text) as { channel: string; args: unknown[] };
+    value: (plain: unknown, data: unknown) => {
+      const { channel, args } = codec.fromScriptArguments(plain, data) as { channel: string; args: unknown[] };
       for (const listener of [...(listeners.get(channel) ?? [])]) {
         try {
           listener({ sender: null, ports: [] }, ...args);

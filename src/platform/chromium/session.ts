@@ -2,7 +2,8 @@
 // through the engine's request calls are put to the profile's request handler first; a grant is
 // passed to the engine for the requesting origin, and without one the engine refuses as it does for
 // any permission not granted.
-import type { BrowserContext } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession } from './cdp.js';
 import type { BluetoothPairingHandler, PermissionRequestDetails, Session, WebContents } from '../types.js';
 import { PermissionHandlers } from '../shared/session.js';
 import { originOf } from './origins.js';
@@ -26,8 +27,13 @@ export function enginePermissions(permission: string, mediaTypes?: string[]): st
   }
 }
 
+/** The protocol's descriptor of an engine permission name. */
+function descriptorOf(name: string): Protocol.Browser.PermissionDescriptor {
+  return name === 'midi-sysex' ? { name: 'midi', sysex: true } : { name };
+}
+
 export class ChromiumSession extends PermissionHandlers implements Session {
-  #context: BrowserContext | null = null;
+  #browser: CdpSession | null = null;
   readonly #onError: (error: unknown) => void;
 
   constructor(onError: (error: unknown) => void = () => undefined) {
@@ -35,9 +41,9 @@ export class ChromiumSession extends PermissionHandlers implements Session {
     this.#onError = onError;
   }
 
-  /** @internal The profile's browser context, once the browser runs. */
-  useContext(context: BrowserContext): void {
-    this.#context = context;
+  /** @internal The browser's own protocol session, once the browser runs (the profile is its default one). */
+  useBrowser(browser: CdpSession): void {
+    this.#browser = browser;
   }
 
   async clearCache(): Promise<void> {
@@ -71,9 +77,11 @@ export class ChromiumSession extends PermissionHandlers implements Session {
     }
     const origin = originOf(requestingUrl);
     const names = enginePermissions(permission, mediaTypes);
-    if (!granted || !origin || names.length === 0 || !this.#context) return granted && names.length > 0;
+    const browser = this.#browser;
+    if (!granted || !origin || names.length === 0 || !browser) return granted && names.length > 0;
     try {
-      await this.#context.grantPermissions(names, { origin });
+      // Each grant is set on its own: the grant call of the protocol would replace the origin's earlier ones.
+      await Promise.all(names.map((name) => browser.send('Browser.setPermission', { permission: descriptorOf(name), setting: 'granted', origin })));
     } catch (error) {
       this.#onError(error);
       return false;

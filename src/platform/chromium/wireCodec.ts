@@ -3,11 +3,22 @@
 // keeps (undefined, NaN and -0, big integers, dates, regular expressions, errors, byte buffers and typed
 // arrays, maps, sets, shared and cyclic references), as under the desktop shell. Functions and symbols
 // become undefined. The factory may use nothing but built-ins common to both sides.
+//
+// A value that JSON keeps whole (text, finite numbers but -0, booleans, null, dense arrays and plain objects,
+// each object met once, no undefined) travels as JSON itself, marked "J", which the engines read and write
+// natively; anything else as a JSON tree of tagged nodes.
 
 export interface WireCodec {
   encode(value: unknown): string;
   /** Throws on a text it did not make. */
   decode(text: string): unknown;
+  /**
+   * The value as two arguments of a script call, "<plain>, <data>": 1 and the value written as JSON (which
+   * is JavaScript, and no object of it has a "__proto__" field), or 0 and the encoded text as a string.
+   */
+  scriptArguments(value: unknown): string;
+  /** The value of the two arguments `scriptArguments` wrote, once the script has run. */
+  fromScriptArguments(plain: unknown, data: unknown): unknown;
 }
 
 export function createWireCodec(): WireCodec {
@@ -172,8 +183,51 @@ export function createWireCodec(): WireCodec {
     }
   }
 
+  /** Whether JSON keeps the value whole (see above). */
+  function isPlain(value: unknown, seen: Set<object>): boolean {
+    switch (typeof value) {
+      case 'string':
+      case 'boolean':
+        return true;
+      case 'number':
+        return Number.isFinite(value) && !Object.is(value, -0);
+      case 'object':
+        break;
+      default:
+        return false;
+    }
+    if (value === null) return true;
+    const object = value as object;
+    if (seen.has(object)) return false;
+    seen.add(object);
+    if (Array.isArray(object)) {
+      if (Object.getPrototypeOf(object) !== Array.prototype) return false;
+      for (let i = 0; i < object.length; i++) if (!(i in object) || !isPlain(object[i], seen)) return false;
+      return true;
+    }
+    const proto = Object.getPrototypeOf(object);
+    if (proto !== Object.prototype && proto !== null) return false;
+    for (const key in object) {
+      if (!Object.prototype.hasOwnProperty.call(object, key)) return false;
+      if (key === '__proto__' || key === 'toJSON') return false;
+      let field: unknown;
+      try {
+        field = (object as Record<string, unknown>)[key];
+      } catch {
+        return false;
+      }
+      if (!isPlain(field, seen)) return false;
+    }
+    return true;
+  }
+
+  const encode = (value: unknown): string => (isPlain(value, new Set()) ? `J${JSON.stringify(value)}` : JSON.stringify(encodeValue(value, new Map())));
+  const decode = (text: string): unknown => (text.charCodeAt(0) === 74 /* J */ ? JSON.parse(text.slice(1)) : decodeNode(JSON.parse(text), new Map()));
+
   return {
-    encode: (value) => JSON.stringify(encodeValue(value, new Map())),
-    decode: (text) => decodeNode(JSON.parse(text), new Map()),
+    encode,
+    decode,
+    scriptArguments: (value) => (isPlain(value, new Set()) ? `1, ${JSON.stringify(value)}` : `0, ${JSON.stringify(encode(value))}`),
+    fromScriptArguments: (plain, data) => (plain === 1 ? data : decode(String(data))),
   };
 }

@@ -80,3 +80,32 @@ test('a text the shell did not make is refused', () => {
   }
   assert.equal(main.decode('"plain"'), 'plain');
 });
+
+test('answers and pushes written into the page script keep the same values, plain or not', () => {
+  // The page runs the script text the main process writes; here a realm of its own stands in for it.
+  const inPage = (value: unknown) =>
+    vm.runInNewContext(`deliver(${main.scriptArguments(value)})`, { deliver: (plain: unknown, data: unknown) => page.fromScriptArguments(plain, data) }) as any;
+  const shared = { n: 1 };
+  const protoField = Object.defineProperty({}, '__proto__', { value: { polluted: true }, enumerable: true, writable: true, configurable: true });
+  class Label {
+    width = 4;
+  }
+  const cases: [string, unknown, (got: any) => void][] = [
+    ['nested plain data', { ok: true, value: { name: 'Zebra', dpi: [203, 300], on: null, text: 'a\u2028b"\\</script>' } }, (got) => assert.equal(JSON.stringify(got), JSON.stringify({ ok: true, value: { name: 'Zebra', dpi: [203, 300], on: null, text: 'a\u2028b"\\</script>' } }))],
+    ['-0', { v: -0 }, (got) => assert.ok(Object.is(got.v, -0))],
+    ['a field left undefined', { v: undefined }, (got) => assert.ok('v' in got && got.v === undefined)],
+    ['a hole', [1, , 3], (got) => assert.ok(got.length === 3 && got[0] === 1 && 1 in got && got[1] === undefined && got[2] === 3)],
+    ['a shared object', [shared, shared], (got) => assert.equal(got[0], got[1])],
+    ['a field named __proto__', protoField, (got) => {
+      assert.equal(JSON.stringify(Object.getOwnPropertyDescriptor(got, '__proto__')?.value), '{"polluted":true}');
+      assert.equal(got.polluted, undefined);
+    }],
+    ['an instance of a class', new Label(), (got) => assert.equal(JSON.stringify(got), '{"width":4}')],
+    ['a date', { at: new Date(5) }, (got) => assert.equal(got.at.getTime(), 5)],
+  ];
+  for (const [what, value, check] of cases) {
+    assert.doesNotThrow(() => check(inPage(value)), what);
+    // The same value the other way, as a text.
+    assert.doesNotThrow(() => check(main.decode(page.encode(value))), what);
+  }
+});
