@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createChromiumPlatform, type ChromiumBrowserWindow, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
+import { type ChromiumBrowserWindow, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
 import type { CancellableEvent, IpcMainEvent, NavigationDetails } from '../../src/platform/types.js';
 import { CHANNELS } from '../../src/station/channels.js';
 import { createTrustedIpcView } from '../../src/station/lib/ipcValidation.js';
@@ -18,6 +18,7 @@ import { captureLogs } from '../helpers/logCapture.js';
 import { writeBridgeScript } from '../station/bridgeHarness.js';
 import { until as waitFor } from '../helpers/until.js';
 import { pageOf, type PageHandle } from '../platform/chromium/pageHandle.js';
+import { headlessShell } from './headlessShell.js';
 
 const html = (body: string) => `<!doctype html><html><head><title>t</title></head><body>${body}</body></html>`;
 
@@ -28,7 +29,7 @@ describe('request interception of the Chromium shell', { timeout: 60_000 }, () =
   let tmp: string;
   let server: http.Server;
   let port: number;
-  let closed: Promise<void>;
+  let stopShell: (() => Promise<void>) | undefined;
   let logs: ReturnType<typeof captureLogs>;
   let win: ChromiumBrowserWindow;
   let look: PageHandle;
@@ -56,9 +57,7 @@ describe('request interception of the Chromium shell', { timeout: 60_000 }, () =
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     port = (server.address() as AddressInfo).port;
     const bridgeFile = await writeBridgeScript(tmp);
-    let closedNow!: () => void;
-    closed = new Promise((r) => (closedNow = r));
-    shell = createChromiumPlatform({ log, headless: true, paths: { userData: path.join(tmp, 'user-data') }, exitProcess: () => undefined, onClosed: () => closedNow() });
+    ({ shell, stop: stopShell } = headlessShell(tmp, { log }));
     await shell.app.whenReady();
     const pageUrl = at('127.0.0.1', '/station');
     const view = createTrustedIpcView(shell.ipcMain, { getMainWindow: () => win, rendererUrl: pageUrl });
@@ -75,8 +74,7 @@ describe('request interception of the Chromium shell', { timeout: 60_000 }, () =
   });
 
   after(async () => {
-    shell?.app.exit(0);
-    await closed;
+    await stopShell?.();
     logs.restore();
     await new Promise((r) => server.close(r));
     rmSync(tmp, { recursive: true, force: true });

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createChromiumPlatform, type ChromiumBrowserWindow, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
+import { type ChromiumBrowserWindow, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
 import type { CancellableEvent, IpcMainEvent } from '../../src/platform/types.js';
 import { CHANNELS } from '../../src/station/channels.js';
 import { setupOpenPdfIPCHandler } from '../../src/station/documentWindow.js';
@@ -20,6 +20,7 @@ import { installMainWindowUrlGuards, installSessionPermissionPolicy } from '../.
 import { writeBridgeScript } from '../station/bridgeHarness.js';
 import { until as waitFor } from '../helpers/until.js';
 import { pageOf as lookInto, pageTargetCount, type PageHandle } from '../platform/chromium/pageHandle.js';
+import { headlessShell } from './headlessShell.js';
 
 const PDF = '%PDF-1.1\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj 3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF';
 
@@ -53,7 +54,7 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
   const oneWay: unknown[][] = [];
   let releaseSlow: () => void = () => undefined;
   let logs: ReturnType<typeof captureLogs>;
-  let closed: Promise<void>;
+  let stopShell: (() => Promise<void>) | undefined;
 
   before(async () => {
     logs = captureLogs();
@@ -76,16 +77,10 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
     pageUrl = `${trusted.origin}/station?session=s3cret`;
     bridgeFile = await writeBridgeScript(tmp);
 
-    let closedNow!: () => void;
-    closed = new Promise((r) => (closedNow = r));
-    shell = createChromiumPlatform({
+    ({ shell, stop: stopShell } = headlessShell(tmp, {
       log,
-      headless: true,
-      paths: { userData: path.join(tmp, 'user-data') },
       openExternal: async (url) => void opened.push(url),
-      exitProcess: () => undefined,
-      onClosed: () => closedNow(),
-    });
+    }));
     await shell.app.whenReady();
 
     // The real endpoint, with the refusals the guarded view throws recorded on the way out.
@@ -122,8 +117,7 @@ describe('the station on the Chromium shell', { timeout: 30_000 }, () => {
   });
 
   after(async () => {
-    shell?.app.exit(0);
-    await closed;
+    await stopShell?.();
     logs.restore();
     await new Promise((r) => trusted.server.close(r));
     await new Promise((r) => other.server.close(r));

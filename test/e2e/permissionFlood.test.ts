@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
+import { type ChromiumPlatform } from '../../src/platform/chromium/index.js';
 import { CHANNELS } from '../../src/station/channels.js';
 import { configureTrustedRenderer, createTrustedIpcView } from '../../src/station/lib/ipcValidation.js';
 import { log } from '../../src/station/lib/logger.js';
@@ -18,6 +18,7 @@ import { writeBridgeScript } from '../station/bridgeHarness.js';
 import { captureLogs } from '../helpers/logCapture.js';
 import { until } from '../helpers/until.js';
 import { pageOf as lookInto } from '../platform/chromium/pageHandle.js';
+import { headlessShell } from './headlessShell.js';
 
 const FLOOD_MS = 10_000;
 const SUMMARY_MS = 3_000;
@@ -31,7 +32,7 @@ let shell: ChromiumPlatform;
 let tmp: string;
 let trusted: { server: http.Server; origin: string };
 let other: { server: http.Server; origin: string };
-let closed: Promise<void>;
+let stopShell: (() => Promise<void>) | undefined;
 let logs: ReturnType<typeof captureLogs>;
 
 before(async () => {
@@ -39,22 +40,15 @@ before(async () => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'station-permission-flood-'));
   trusted = await serve('<h1>Station</h1>');
   other = await serve('<p>ads</p>');
-  let closedNow!: () => void;
-  closed = new Promise((r) => (closedNow = r));
-  shell = createChromiumPlatform({
+  ({ shell, stop: stopShell } = headlessShell(tmp, {
     log,
-    headless: true,
-    paths: { userData: path.join(tmp, 'user-data') },
     openExternal: async () => undefined,
-    exitProcess: () => undefined,
-    onClosed: () => closedNow(),
-  });
+  }));
   await shell.app.whenReady();
 });
 
 after(async () => {
-  shell?.app.exit(0);
-  await closed;
+  await stopShell?.();
   configureTrustedRenderer(undefined);
   logs.restore();
   await new Promise((r) => trusted.server.close(r));

@@ -7,7 +7,7 @@ import type http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createChromiumPlatform, type ChromiumBrowserWindow, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
+import { type ChromiumBrowserWindow, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
 import { MemorySafeStorage } from '../../src/platform/memory/index.js';
 import { startStation } from '../../src/startStation.js';
 import type { StationLifecycle } from '../../src/station/appLifecycle.js';
@@ -24,6 +24,7 @@ import { servePackingPage } from './packingPage.js';
 import { memoryStore } from '../station/lifecycleHarness.js';
 import { until as waitFor } from '../helpers/until.js';
 import { pageOf } from '../platform/chromium/pageHandle.js';
+import { headlessShell } from './headlessShell.js';
 
 const until = <T>(probe: () => T | Promise<T>, what: string, ms = 15_000, poke?: () => unknown) => waitFor(probe, what, ms, poke);
 
@@ -36,7 +37,7 @@ let certs: ApplianceCertificates;
 let appliance: RecorderAppliance;
 let shell: ChromiumPlatform;
 let station: StationLifecycle;
-let closed: Promise<void>;
+let stopShell: (() => Promise<void>) | undefined;
 let logs: ReturnType<typeof captureLogs>;
 const store = memoryStore();
 const exits: number[] = [];
@@ -55,16 +56,10 @@ before(async () => {
   appliance = await startRecorderAppliance({ address, certificate: certs.valid });
   appliance.statusOnConnect = true;
 
-  let closedNow!: () => void;
-  closed = new Promise((resolve) => (closedNow = resolve));
-  shell = createChromiumPlatform({
-    headless: true,
-    paths: { userData: path.join(tmp, 'user-data') },
+  ({ shell, stop: stopShell } = headlessShell(tmp, {
     // No keyring here: the shell's protected strings under a key held in memory.
     safeStorage: new MemorySafeStorage(),
-    exitProcess: () => undefined,
-    onClosed: () => closedNow(),
-  });
+  }));
   const composition: StationComposition = {
     bridgeScriptPath: bridgeFile,
     createStore: () => store,
@@ -87,8 +82,7 @@ after(async () => {
   service._shuttingDown = true;
   service._clearTimers();
   service._closeSocket();
-  shell?.app.exit(0);
-  await closed;
+  await stopShell?.();
   await appliance?.close();
   await certs?.cleanup();
   await new Promise((resolve) => server?.close(resolve));

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createChromiumPlatform, type ChromiumBrowserWindow, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
+import { type ChromiumBrowserWindow, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
 import { MemorySafeStorage } from '../../src/platform/memory/index.js';
 import { createSignInWiring, makeSignInClient, SIGN_IN_REDIRECT_URI } from '../../src/auth.js';
 import { CONFIG } from '../../src/auth.config.js';
@@ -23,6 +23,7 @@ import { memoryStore } from '../station/lifecycleHarness.js';
 import { startIdentityService, TEST_AUDIENCE, type IdentityService } from '../peers/identityService.js';
 import { until } from '../helpers/until.js';
 import { pageOf } from '../platform/chromium/pageHandle.js';
+import { headlessShell } from './headlessShell.js';
 
 const EMAIL = 'packer@example.com';
 const PASSWORD = 'e2e-password';
@@ -44,7 +45,7 @@ let tmp: string;
 let service: IdentityService;
 let trusted: { server: http.Server; origin: string };
 let other: { server: http.Server; origin: string };
-let closed: Promise<void>;
+let stopShell: (() => Promise<void>) | undefined;
 let logs: ReturnType<typeof captureLogs>;
 
 before(async () => {
@@ -54,21 +55,12 @@ before(async () => {
   service.addAccount(EMAIL, { password: PASSWORD });
   trusted = await serve();
   other = await serve();
-  let closedNow!: () => void;
-  closed = new Promise((r) => (closedNow = r));
-  shell = createChromiumPlatform({
-    headless: true,
-    paths: { userData: path.join(tmp, 'user-data') },
-    openExternal: async () => undefined,
-    exitProcess: () => undefined,
-    onClosed: () => closedNow(),
-  });
+  ({ shell, stop: stopShell } = headlessShell(tmp, { openExternal: async () => undefined }));
   await shell.app.whenReady();
 });
 
 after(async () => {
-  shell?.app.exit(0);
-  await closed;
+  await stopShell?.();
   configureTrustedRenderer(undefined);
   logs.restore();
   await service.close();

@@ -7,13 +7,14 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWebContents } from '../../src/platform/chromium/index.js';
+import { type ChromiumPlatform, type ChromiumWebContents } from '../../src/platform/chromium/index.js';
 import { pageOf as lookInto } from '../platform/chromium/pageHandle.js';
 import type { CancellableEvent } from '../../src/platform/types.js';
 import { openSignInWindow } from '../../src/signIn/signInWindow.js';
 import { log } from '../../src/station/lib/logger.js';
 import { captureLogs } from '../helpers/logCapture.js';
 import { until } from '../helpers/until.js';
+import { headlessShell } from './headlessShell.js';
 
 const REDIRECT = 'varnholt-packing://callback';
 
@@ -22,7 +23,7 @@ describe('the sign-in window on the Chromium shell', { timeout: 60_000 }, () => 
   let tmp: string;
   let service: http.Server;
   let origin: string;
-  let closed: Promise<void>;
+  let stopShell: (() => Promise<void>) | undefined;
   let logs: ReturnType<typeof captureLogs>;
 
   before(async () => {
@@ -35,22 +36,15 @@ describe('the sign-in window on the Chromium shell', { timeout: 60_000 }, () => 
     });
     await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
-    let closedNow!: () => void;
-    closed = new Promise((r) => (closedNow = r));
-    shell = createChromiumPlatform({
+    ({ shell, stop: stopShell } = headlessShell(tmp, {
       log,
-      headless: true,
-      paths: { userData: path.join(tmp, 'user-data') },
       openExternal: async () => assert.fail('nothing leaves for the system'),
-      exitProcess: () => undefined,
-      onClosed: () => closedNow(),
-    });
+    }));
     await shell.app.whenReady();
   });
 
   after(async () => {
-    shell?.app.exit(0);
-    await closed;
+    await stopShell?.();
     logs.restore();
     await new Promise((r) => service.close(r));
     rmSync(tmp, { recursive: true, force: true });

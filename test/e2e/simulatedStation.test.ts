@@ -7,7 +7,7 @@ import type http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createChromiumPlatform, type ChromiumBrowserWindow, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
+import { type ChromiumBrowserWindow, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
 import { startStation } from '../../src/startStation.js';
 import type { StationLifecycle } from '../../src/station/appLifecycle.js';
 import { CHANNELS } from '../../src/station/channels.js';
@@ -18,6 +18,7 @@ import { servePackingPage } from './packingPage.js';
 import { simulatedComposition } from '../station/simulatedStation.js';
 import { until as waitFor } from '../helpers/until.js';
 import { pageOf } from '../platform/chromium/pageHandle.js';
+import { headlessShell } from './headlessShell.js';
 
 const MAC = 'AA:BB:CC:DD:EE:31';
 
@@ -29,7 +30,7 @@ let server: http.Server;
 let kiv: KivSimulator;
 let shell: ChromiumPlatform;
 let station: StationLifecycle;
-let closed: Promise<void>;
+let stopShell: (() => Promise<void>) | undefined;
 let logs: ReturnType<typeof captureLogs>;
 const exits: number[] = [];
 
@@ -47,14 +48,7 @@ before(async () => {
   `));
 
   kiv = await startKivSimulator({ device: 'kelvo', deviceOptions: { mac: MAC } });
-  let closedNow!: () => void;
-  closed = new Promise((resolve) => (closedNow = resolve));
-  shell = createChromiumPlatform({
-    headless: true,
-    paths: { userData: path.join(tmp, 'user-data') },
-    exitProcess: () => undefined,
-    onClosed: () => closedNow(),
-  });
+  ({ shell, stop: stopShell } = headlessShell(tmp));
   station = await startStation(shell, simulatedComposition({ bridgeScriptPath: bridgeFile }), {
     env: { APP_URL: pageUrl, KIV_SIMULATOR_MANIFEST: kiv.manifestPath },
     processHooks: { on: () => undefined },
@@ -65,8 +59,7 @@ before(async () => {
 
 after(async () => {
   await station?.cleanupForShutdown();
-  shell?.app.exit(0);
-  await closed;
+  await stopShell?.();
   await kiv?.stop();
   await new Promise((resolve) => server?.close(resolve));
   logs?.restore();

@@ -1,9 +1,11 @@
 // Plain Node (tests). Small stand-ins that many station tests share: a settings store in memory, a log
 // that records its lines, and the packing window on the in-memory shell with its guarded view.
-import { createMemoryPlatform } from '../../src/platform/memory/index.js';
+import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/index.js';
 import { PRODUCTION_PAGE_URL } from '../../src/buildConstants.js';
 import type { JsonValue, SettingsStore } from '../../src/settingsStore.js';
-import { configureTrustedRenderer, createTrustedIpcView } from '../../src/station/lib/ipcValidation.js';
+import type { ShellState } from '../../src/station/composition.js';
+import { configureTrustedRenderer, createTrustedIpcView, type TrustedIpcView } from '../../src/station/lib/ipcValidation.js';
+import { createMenus, type MenusOptions } from '../../src/station/menus.js';
 import type { Logger } from '../../src/station/lib/logger.js';
 
 /** A settings store over a map the test can read. */
@@ -43,4 +45,37 @@ export async function packingWindow(cleanups: (() => unknown)[]) {
   const view = createTrustedIpcView(shell.ipcMain, { getMainWindow: () => win, rendererUrl: PRODUCTION_PAGE_URL, log: { warn() {} } });
   cleanups.push(() => configureTrustedRenderer(undefined));
   return { shell, win, view, page: shell.page(win) };
+}
+
+/** What the lifecycle hands page requests and menus, with nothing of its own going on: no unlock, no quit. */
+export function quietShellState(input: { store: SettingsStore; ipcView: TrustedIpcView; mainWindowUrl: string; macAddress?: string }): ShellState {
+  return {
+    appVersion: '1.6.2',
+    appVersionDetails: '',
+    macAddress: input.macAddress,
+    store: input.store,
+    ipcView: input.ipcView,
+    sentry: { captureException() {}, captureMessage() {}, addBreadcrumb() {}, setTag() {} },
+    isWindowClosed: () => false,
+    setOrderUnlockProcessing() {},
+    quit() {},
+    mainWindowUrl: input.mainWindowUrl,
+  };
+}
+
+/** The menus over a memory shell, with the station's names and an operating system of the test's choosing. */
+export function testMenus(platform: MemoryPlatform, log: Logger, overrides: Partial<MenusOptions> = {}) {
+  return createMenus({
+    menu: platform.menu,
+    dialog: platform.dialog,
+    osShell: platform.shell,
+    isMacOs: false,
+    isWindows: false,
+    appName: 'Varnholt Packing Station',
+    logFilePath: () => '/tmp/main.log',
+    logoPath: '/app/src/static/vn-logo.png',
+    systemVersion: () => '6.1.0',
+    log,
+    ...overrides,
+  });
 }

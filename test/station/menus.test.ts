@@ -6,12 +6,12 @@ import { createMemoryPlatform, type MemoryBrowserWindow } from '../../src/platfo
 import type { MenuItemOptions } from '../../src/platform/types.js';
 import type { JsonValue } from '../../src/settingsStore.js';
 import { CHANNELS } from '../../src/station/channels.js';
-import type { PackingServices, ShellState } from '../../src/station/composition.js';
+import type { PackingServices } from '../../src/station/composition.js';
 import { configureTrustedRenderer, createTrustedIpcView } from '../../src/station/lib/ipcValidation.js';
 import { createPrinterSelection } from '../../src/station/lib/printerSelection.js';
 import { aboutDetail, createMenus } from '../../src/station/menus.js';
 import { createScaleService, type HidDeviceInfo } from '../../src/station/scale.js';
-import { memoryStore, recordingLog } from '../helpers/stationFakes.js';
+import { memoryStore, quietShellState, recordingLog } from '../helpers/stationFakes.js';
 import path from 'node:path';
 import { stationLogFolder } from '../../src/station/lib/logging.js';
 
@@ -70,18 +70,7 @@ async function menus(options: Options = {}) {
     hardware: undefined as unknown as PackingServices['hardware'],
     scale,
   };
-  const shell: ShellState & { mainWindowUrl: string } = {
-    appVersion: '1.6.2',
-    appVersionDetails: '',
-    macAddress: 'macAddress' in options ? options.macAddress : 'a4:83:e7:1c:22:09',
-    store,
-    ipcView: view,
-    sentry: { captureException() {}, captureMessage() {}, addBreadcrumb() {}, setTag() {} },
-    isWindowClosed: () => false,
-    setOrderUnlockProcessing() {},
-    quit() {},
-    mainWindowUrl: PAGE,
-  };
+  const shell = quietShellState({ store, ipcView: view, mainWindowUrl: PAGE, macAddress: 'macAddress' in options ? options.macAddress : 'a4:83:e7:1c:22:09' });
   const { reloadHardware } = createMenus({
     menu: platform.menu,
     dialog: platform.dialog,
@@ -472,18 +461,7 @@ describe('the menus over a shell', () => {
     createPlatformMenus(platform, { isMacOs: true, isWindows: false }).installMenus({
       context: { machineId: 'h1' },
       getMainWindow: () => undefined,
-      shell: {
-        appVersion: '1.6.2',
-        appVersionDetails: '',
-        macAddress: undefined,
-        store,
-        ipcView: view,
-        sentry: { captureException() {}, captureMessage() {}, addBreadcrumb() {}, setTag() {} },
-        isWindowClosed: () => false,
-        setOrderUnlockProcessing() {},
-        quit() {},
-        mainWindowUrl: PAGE,
-      },
+      shell: quietShellState({ store, ipcView: view, mainWindowUrl: PAGE }),
     });
     assert.equal(platform.menu.applicationMenu?.[0].label, 'Varnholt Packing Station');
     platform.menu.click('Utilities', 'Open Log Directory');

@@ -14,7 +14,7 @@ import { PrinterError } from '../../src/station/lib/printerError.js';
 import { createPageRequests, type FetchLike, type PageRequestsOptions, type StartTimer } from '../../src/station/pageRequests.js';
 import type { ScaleEntry, WeightReading } from '../../src/station/scale.js';
 import { makeTestCa, startDocumentHost, type DocumentHost, type TestCa } from '../peers/documentHost.js';
-import { memoryStore, recordingLog } from '../helpers/stationFakes.js';
+import { memoryStore, recordingLog, testMenus } from '../helpers/stationFakes.js';
 
 const VERSION = '1.6.2';
 const FAIRBANKS: ScaleEntry = { name: 'Fairbanks - Ultegra', value: '/dev/hidraw5' };
@@ -490,7 +490,6 @@ describe('the quit-time order unlock', () => {
 describe('in the running station', () => {
   test('the page finds every request registered; an unlock in flight keeps the app until it ends after the window closed', async () => {
     const { launch, PAGE_URL, deferred } = await import('./lifecycleHarness.js');
-    const { createMenus } = await import('../../src/station/menus.js');
     const answer = deferred<{ body: null }>();
     let unlocks = 0;
     const requests = createPageRequests({
@@ -500,18 +499,7 @@ describe('in the running station', () => {
       log: recordingLog().log,
     });
     const platform = createMemoryPlatform();
-    const menus = createMenus({
-      menu: platform.menu,
-      dialog: platform.dialog,
-      osShell: platform.shell,
-      isMacOs: false,
-      isWindows: false,
-      appName: 'Varnholt Packing Station',
-      logFilePath: () => '/tmp/main.log',
-      logoPath: '/app/src/static/vn-logo.png',
-      systemVersion: () => '6.1.0',
-      log: recordingLog().log,
-    });
+    const menus = testMenus(platform, recordingLog().log);
     const s = await launch({
       platform,
       overrides: (recorder) => ({

@@ -9,15 +9,13 @@ import type { AddressInfo } from 'node:net';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { CHANNELS } from '../../src/station/channels.js';
-import type { ShellState } from '../../src/station/composition.js';
 import { createKivPackingServices } from '../../src/station/kivPackingServices.js';
 import { loadKivSimulatorManifest, type KivSimulatorManifest } from '../../src/station/lib/kivSimulatorManifest.js';
-import { createMenus } from '../../src/station/menus.js';
 import { createPageRequests } from '../../src/station/pageRequests.js';
 import { createScaleService, createWeightReader, isNoScaleChosen, OUNCE_IN_GRAMS, type HidDeviceInfo, type ScaleEntry } from '../../src/station/scale.js';
 import { createSimulatedScale, KIV_SCALE_NAME, KIV_SCALE_PATH } from '../../src/station/simulatedScale.js';
 import { startKivSimulator, type KivSimulator } from '../peers/kivSimulator.js';
-import { memoryStore, packingWindow, recordingLog } from '../helpers/stationFakes.js';
+import { memoryStore, packingWindow, quietShellState, recordingLog, testMenus } from '../helpers/stationFakes.js';
 import { until } from '../helpers/until.js';
 
 const KIV_SCALE: ScaleEntry = { name: KIV_SCALE_NAME, value: KIV_SCALE_PATH };
@@ -241,34 +239,12 @@ describe('the simulator prompt', () => {
     const { shell: platform, view, page } = await packingWindow(cleanups);
     const { store, data } = memoryStore({ scale: { ...DYMO } });
     const { log } = recordingLog();
-    const shell: ShellState = {
-      appVersion: '1.6.2',
-      mainWindowUrl: 'https://pack.example/',
-      appVersionDetails: '',
-      macAddress: undefined,
-      store,
-      ipcView: view,
-      sentry: { captureException() {}, captureMessage() {}, addBreadcrumb() {}, setTag() {} },
-      isWindowClosed: () => false,
-      setOrderUnlockProcessing() {},
-      quit() {},
-    };
+    const shell = quietShellState({ store, ipcView: view, mainWindowUrl: 'https://pack.example/' });
     const requests = createPageRequests({ isMacOs: false, systemPreferences: platform.systemPreferences, log });
     requests.registerLoadTimeHandlers(shell);
     const context = { services, machineId: 'machine-kiv' };
     requests.registerPackingHandlers(context, shell);
-    const menus = createMenus({
-      menu: platform.menu,
-      dialog: platform.dialog,
-      osShell: platform.shell,
-      isMacOs: false,
-      isWindows: false,
-      appName: 'Varnholt Packing Station',
-      logFilePath: () => '/tmp/main.log',
-      logoPath: '/app/src/static/vn-logo.png',
-      systemVersion: () => '6.1.0',
-      log,
-    });
+    const menus = testMenus(platform, log);
     await menus.installMenus({ context, getMainWindow: () => undefined, shell: { ...shell, mainWindowUrl: 'https://pack.example/' } }).reloadHardware();
     assert.deepEqual(data.get('scale'), KIV_SCALE, 'the stale HID choice is forgotten and the simulator scale chosen');
     assert.deepEqual(
