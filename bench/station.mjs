@@ -217,7 +217,7 @@ main(async () => {
     const driver = await measureProtocolClient('driver', CLIENT_NAVIGATIONS, CLIENT_CALLS);
     const byDriver = { baselineName: 'the automation library' };
     return [
-      row({ name: 'station start to a loaded packing window', unit: 'ms', project: start.project, baseline: start.baseline, baselineName: 'bare browser launch' }),
+      row({ name: 'station start to a loaded packing window', unit: 'ms', project: start.project, baseline: start.baseline, baselineName: 'bare browser launch', goal: { ratio: 1.3 } }),
       row({ name: 'station main process: heap in use after 20 000 bridge requests and 10 000 blocking messages', unit: 'MB', project: [afterMessages.heap / MB], baseline: [atStart.heap / MB], baselineName: 'after start' }),
       row({ name: 'station main process: heap in use after 10 000 document navigations (1 000 of the page, 9 000 of its subframes)', unit: 'MB', project: [afterNavigations.heap / MB], baseline: [afterMessages.heap / MB], baselineName: 'before them' }),
       row({ name: 'station main process: heap growth under those navigations', unit: 'MB', project: [(afterNavigations.heap - afterMessages.heap) / MB], goal: { max: 10 } }),
