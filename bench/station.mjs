@@ -13,8 +13,8 @@ import http from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { main, paired, root, row, sleep } from './lib/harness.mjs';
+import { heapInUse, openInspector } from './lib/inspector.mjs';
 import { measureProtocolClient } from './lib/protocolClients.mjs';
 
 const ROUNDS = 5;
@@ -157,28 +157,14 @@ main(async () => {
   const rssOf = (pid) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) * 1024;
   /** The process's resident set and heap in use after a full collection. */
   const heldBy = async (inspectorUrl, pid) => {
-    const socket = new WebSocket(inspectorUrl);
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    let id = 0;
-    const call = (method, params = {}) =>
-      new Promise((resolve) => {
-        const mine = ++id;
-        const onMessage = (data) => {
-          const message = JSON.parse(String(data));
-          if (message.id !== mine) return;
-          socket.off('message', onMessage);
-          resolve(message.result);
-        };
-        socket.on('message', onMessage);
-        socket.send(JSON.stringify({ id: mine, method, params }));
-      });
+    const { call, close } = await openInspector(inspectorUrl);
     await call('HeapProfiler.collectGarbage');
     await call('HeapProfiler.collectGarbage');
     await sleep(500);
-    const { result } = await call('Runtime.evaluate', { expression: 'process.memoryUsage().heapUsed', returnByValue: true });
+    const heap = await heapInUse(call);
     const rss = rssOf(pid);
-    socket.close();
-    return { rss, heap: result.value };
+    close();
+    return { rss, heap };
   };
 
   try {

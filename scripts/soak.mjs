@@ -13,7 +13,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import WebSocket from 'ws';
+import { heapInUse, openInspector } from '../bench/lib/inspector.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MB = 1024 * 1024;
@@ -179,28 +179,13 @@ const inspectorUrl = async () => {
   return /Debugger listening on (ws:\/\/\S+)/.exec(stderr)[1];
 };
 async function inspector(url) {
-  const socket = new WebSocket(url);
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  let id = 0;
-  const call = (method, params = {}) =>
-    new Promise((resolve) => {
-      const mine = ++id;
-      const onMessage = (data) => {
-        const message = JSON.parse(String(data));
-        if (message.id !== mine) return;
-        socket.off('message', onMessage);
-        resolve(message.result);
-      };
-      socket.on('message', onMessage);
-      socket.send(JSON.stringify({ id: mine, method, params }));
-    });
+  const { call, close } = await openInspector(url);
   return {
     async heapAfterCollection() {
       await call('HeapProfiler.collectGarbage');
-      const { result } = await call('Runtime.evaluate', { expression: 'process.memoryUsage().heapUsed', returnByValue: true });
-      return result.value;
+      return heapInUse(call);
     },
-    close: () => socket.close(),
+    close,
   };
 }
 
