@@ -50,7 +50,8 @@ export interface PrintStepJob {
  * process ends first, is killed before its input ends.
  */
 export interface SpoolRun {
-  write(chunk: Buffer): void;
+  /** Nothing when the run can take more at once; otherwise settles once it has taken what it holds, or has ended. */
+  write(chunk: Buffer): Promise<void> | undefined;
   /** The whole document was written and checked: the spooler may take it. Settles as the run does. */
   commit(): Promise<void>;
   abort(): void;
@@ -292,10 +293,16 @@ interface Hop {
   /** Lets the rest of the body go; never rejects. */
   discard(): Promise<void>;
   /**
-   * The whole body, decoded; `progress` runs at every chunk that arrives. With `open`, a body that needs
+   * The whole body, decoded; `progress.arrived` runs at every chunk that arrives. With `open`, a body that needs
    * no decoding may go to the run it opens at its first byte instead, which is aborted if the body fails.
    */
-  read(progress: () => void, open?: OpenRun): Promise<Buffer | Streamed>;
+  read(progress: Progress, open?: OpenRun): Promise<Buffer | Streamed>;
+}
+
+/** The download's stall watch: `arrived` at every chunk; `waiting` while the body is held back for the spooler. */
+interface Progress {
+  arrived(): void;
+  waiting(): void;
 }
 
 type Fetcher = (url: URL, headers: [string, string][], signal: AbortSignal) => Promise<Hop>;
@@ -340,7 +347,7 @@ function createDownloader({ fetcher, stallTimeoutMs }: { fetcher: Fetcher; stall
           throw new DownloadError(`HTTP error! status: ${response.status}`);
         }
         try {
-          return await response.read(arm, open);
+          return await response.read({ arrived: arm, waiting: () => clearTimeout(timer) }, open);
         } catch (err) {
           throw controller.signal.aborted ? stalled : requestError(err);
         }
@@ -359,7 +366,7 @@ function fetchHops(fetch: FetchLike, dispatcher: Dispatcher | undefined): Fetche
       status: response.status,
       location: response.headers.get('location'),
       discard: async () => void (await response.body?.cancel().catch(() => undefined)),
-      read: (progress) => readFetchBody(response, progress),
+      read: (progress) => readFetchBody(response, progress.arrived),
     };
   };
 }
@@ -426,7 +433,7 @@ function requestHops(request: RequestLike, dispatcher: Dispatcher | undefined, f
         const length = header('content-length');
         try {
           if (open && !encoding) return await streamNodeBody(response.body, progress, open);
-          return await decodeBody(await readNodeBody(response.body, encoding || length === null ? null : Number(length), progress), encoding);
+          return await decodeBody(await readNodeBody(response.body, encoding || length === null ? null : Number(length), progress.arrived), encoding);
         } catch (err) {
           throw new TypeError('terminated', { cause: err });
         }
@@ -435,8 +442,12 @@ function requestHops(request: RequestLike, dispatcher: Dispatcher | undefined, f
   };
 }
 
-/** The body into a run opened at its first byte; an empty body opens none and gives an empty buffer. */
-function streamNodeBody(body: Readable, progress: () => void, open: OpenRun): Promise<Buffer | Streamed> {
+/**
+ * The body into a run opened at its first byte; an empty body opens none and gives an empty buffer. The
+ * body is read only as fast as the run takes it: read ahead, the process would spend its turns on the
+ * download while the spooler's input runs dry, and hold the whole document besides.
+ */
+function streamNodeBody(body: Readable, progress: Progress, open: OpenRun): Promise<Buffer | Streamed> {
   return new Promise((resolve, reject) => {
     let run: SpoolRun | undefined;
     const held: Buffer[] = [];
@@ -446,10 +457,19 @@ function streamNodeBody(body: Readable, progress: () => void, open: OpenRun): Pr
       if (failed || chunk.length === 0) return;
       if (length === 0) run = open();
       length += chunk.length;
+      progress.arrived();
       // A step that cannot take this job as it arrives gets the whole buffer after all.
-      if (run) run.write(chunk);
-      else held.push(chunk);
-      progress();
+      if (!run) return void held.push(chunk);
+      const taken = run.write(chunk);
+      if (!taken) return;
+      // Waiting for the spooler is no stall of the host's; the run bounds that wait itself.
+      progress.waiting();
+      body.pause();
+      void taken.then(() => {
+        if (failed) return;
+        progress.arrived();
+        body.resume();
+      });
     });
     body.once('error', (err) => {
       failed = true;
@@ -631,7 +651,7 @@ export class Printer {
   /** One spooler run: the bytes on its input; status 0 succeeds, anything else fails with its error output. */
   private spool(args: string[], bytes: Buffer): Promise<void> {
     const run = this.startRun(args);
-    run.write(bytes);
+    void run.write(bytes);
     return run.commit();
   }
 
@@ -661,6 +681,14 @@ export class Printer {
     let done = false;
     let committed = false;
     let deadline: NodeJS.Timeout | undefined;
+    // The writer held back until the spooler takes its input, and the limit of that wait.
+    let taken: { promise: Promise<void>; resolve: () => void; timer: NodeJS.Timeout } | undefined;
+    const letWriterOn = () => {
+      if (!taken) return;
+      clearTimeout(taken.timer);
+      taken.resolve();
+      taken = undefined;
+    };
     let settle!: (err?: Error) => void;
     const outcome = new Promise<void>((resolve, reject) => {
       settle = (err) => (err ? reject(err) : resolve());
@@ -671,6 +699,7 @@ export class Printer {
       if (done) return;
       done = true;
       clearTimeout(deadline);
+      letWriterOn();
       settle(err);
     };
     child.stdout?.setEncoding('utf8');
@@ -694,9 +723,25 @@ export class Printer {
     const verdict = child.stdio?.[3] as Writable | null | undefined;
     verdict?.on('error', () => undefined);
     const release = () => verdict?.end('done\n');
+    child.stdin?.on('drain', letWriterOn);
+    child.stdin?.once('close', letWriterOn);
     return {
       write: (chunk) => {
-        if (!committed && !done && child.stdin?.writable) child.stdin.write(chunk);
+        if (committed || done || !child.stdin?.writable) return undefined;
+        if (child.stdin.write(chunk) || taken) return taken?.promise;
+        let resolve!: () => void;
+        const promise = new Promise<void>((r) => (resolve = r));
+        // A spooler that stops taking its input would hold the download, and the page's print, for ever:
+        // past the deadline it fails and is ended, its input still open, so it prints nothing.
+        const timer = setTimeout(() => {
+          log.error(`[PRINTER TIMEOUT]: input not taken for ${this.spoolTimeoutMs / 1000} s`);
+          finish(new PrinterError('Printer did not answer in time'));
+          killGroup(child);
+          child.stdin?.destroy();
+          verdict?.destroy();
+        }, this.spoolTimeoutMs);
+        taken = { promise, resolve, timer };
+        return promise;
       },
       commit: () => {
         if (committed) return outcome;

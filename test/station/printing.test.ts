@@ -353,6 +353,44 @@ describe('the spooler beside the download', () => {
     assert.equal(failed[0].stage, 'print');
     assert.match((failed[0].error as Error).message, /^\/usr\/bin\/lp: /);
   });
+
+  test('a spooler that stops taking its input holds the download back, is no stall of the host, and fails at its deadline', async () => {
+    // Far more than the pipes and the loopback connection hold: read ahead, it would all arrive in moments.
+    const large = Buffer.alloc(48 * 1024 * 1024, 0x41);
+    let requests = 0;
+    let finishedEarly: boolean | undefined;
+    const documentHost = await host((_req, res) => {
+      requests += 1;
+      let finished = false;
+      res.once('finish', () => (finished = true));
+      setTimeout(() => (finishedEarly ??= finished), 600);
+      res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': String(large.length) }).end(large);
+    });
+    let spooler = -1;
+    const printFile = createFilePrinter({
+      stallTimeoutMs: 150,
+      wait: noWait,
+      printBuffer: createPhysicalPrintStep({
+        isWindows: false,
+        spoolTimeoutMs: 1200,
+        // A spooler that never reads what it is given.
+        spawn: (_c, _a, o) => {
+          const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], o);
+          spooler = child.pid ?? -1;
+          return child;
+        },
+      }),
+    });
+    const captured = logs();
+    await assert.rejects(printFile(label(`${documentHost.origin}/large.pdf`), { name: 'S' }), { name: 'PrinterError', message: 'Printer did not answer in time' });
+    captured.restore();
+    assert.equal(finishedEarly, false, 'the document was read no faster than the spooler took it');
+    assert.equal(requests, 1, 'waiting for the spooler is no failed attempt');
+    assert.ok(!captured.records.some((r) => r.text.startsWith('[PRINT] Download attempt')));
+    assert.ok(captured.records.some((r) => r.text.startsWith('[PRINTER TIMEOUT]')));
+    for (let i = 0; i < 100 && alive(spooler); i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(alive(spooler), false, 'the spooler is ended');
+  });
 });
 
 describe('document download', () => {
