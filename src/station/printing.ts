@@ -47,10 +47,12 @@ export interface PrintStepJob {
 /**
  * A spooler run that takes the document while it downloads. It prints nothing unless committed: the
  * spooler submits a job only at the end of its input, and a run that is aborted, or whose station
- * process ends first, is killed before its input ends.
+ * process ends first, is killed before its input ends. A run may be opened before the document is
+ * known to come: its spooler starts only with the first write (or the commit).
  */
 export interface SpoolRun {
-  write(chunk: Buffer): void;
+  /** Nothing when the run can take more at once; otherwise settles once it has taken what it holds, or has ended. */
+  write(chunk: Buffer): Promise<void> | undefined;
   /** The whole document was written and checked: the spooler may take it. Settles as the run does. */
   commit(): Promise<void>;
   abort(): void;
@@ -292,17 +294,28 @@ interface Hop {
   /** Lets the rest of the body go; never rejects. */
   discard(): Promise<void>;
   /**
-   * The whole body, decoded; `progress` runs at every chunk that arrives. With `open`, a body that needs
-   * no decoding may go to the run it opens at its first byte instead, which is aborted if the body fails.
+   * The whole body, decoded; `progress.arrived` runs at every chunk that arrives. With a `run`, a body
+   * that is not empty goes to it instead (as it arrives, when it needs no decoding).
    */
-  read(progress: () => void, open?: OpenRun): Promise<Buffer | Streamed>;
+  read(progress: Progress, run?: SpoolRun): Promise<Buffer | Streamed>;
 }
 
-type Fetcher = (url: URL, headers: [string, string][], signal: AbortSignal) => Promise<Hop>;
+/** The download's stall watch: `arrived` at every chunk; `waiting` while the body is held back for the spooler. */
+interface Progress {
+  arrived(): void;
+  waiting(): void;
+}
+
+/** `sent` runs once the request is on its way, when the body could go to a spooler run as it arrives. */
+type Fetcher = (url: URL, headers: [string, string][], signal: AbortSignal, sent?: () => void) => Promise<Hop>;
 
 function createDownloader({ fetcher, stallTimeoutMs }: { fetcher: Fetcher; stallTimeoutMs: number }) {
   return async function download(start: URL, headers: [string, string][], open?: OpenRun): Promise<Buffer | Streamed> {
     const controller = new AbortController();
+    // The attempt's run is started while its request is on its way: a start costs this process
+    // milliseconds, which the host's answer then covers. Its spooler waits for the first byte.
+    let run: SpoolRun | undefined;
+    const sent = open ? () => void (run ??= open()) : undefined;
     const stalled = new DownloadError(`Download stalled: no data for ${stallTimeoutMs / 1000} s`, 'ETIMEDOUT');
     let timer: NodeJS.Timeout | undefined;
     const arm = () => {
@@ -317,7 +330,7 @@ function createDownloader({ fetcher, stallTimeoutMs }: { fetcher: Fetcher; stall
         try {
           // Redirects are followed here, not by the client, so that an https document never continues
           // over plain http with the station's headers.
-          response = await fetcher(url, headers, controller.signal);
+          response = await fetcher(url, headers, controller.signal, sent);
         } catch (err) {
           throw controller.signal.aborted ? stalled : requestError(err);
         }
@@ -340,11 +353,17 @@ function createDownloader({ fetcher, stallTimeoutMs }: { fetcher: Fetcher; stall
           throw new DownloadError(`HTTP error! status: ${response.status}`);
         }
         try {
-          return await response.read(arm, open);
+          const got = await response.read({ arrived: arm, waiting: () => clearTimeout(timer) }, run);
+          if (Buffer.isBuffer(got)) run?.abort();
+          return got;
         } catch (err) {
           throw controller.signal.aborted ? stalled : requestError(err);
         }
       }
+    } catch (err) {
+      // A run whose document never came whole is ended before its input does.
+      run?.abort();
+      throw err;
     } finally {
       clearTimeout(timer);
     }
@@ -359,7 +378,7 @@ function fetchHops(fetch: FetchLike, dispatcher: Dispatcher | undefined): Fetche
       status: response.status,
       location: response.headers.get('location'),
       discard: async () => void (await response.body?.cancel().catch(() => undefined)),
-      read: (progress) => readFetchBody(response, progress),
+      read: (progress) => readFetchBody(response, progress.arrived),
     };
   };
 }
@@ -394,7 +413,7 @@ const CLIENT_HEADERS: readonly [string, string][] = [
  * one, about twice as fast as the fetch streams for a large document. Other addresses go to `fallback`.
  */
 function requestHops(request: RequestLike, dispatcher: Dispatcher | undefined, fallback: Fetcher): Fetcher {
-  return async (url, headers, signal) => {
+  return async (url, headers, signal, sent) => {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return fallback(url, headers, signal);
     const record: Record<string, string> = {};
     for (const [name, value] of headers) record[name] = value;
@@ -402,7 +421,14 @@ function requestHops(request: RequestLike, dispatcher: Dispatcher | undefined, f
     record['accept-encoding'] = url.protocol === 'https:' ? 'br, gzip, deflate' : 'gzip, deflate';
     let response: Awaited<ReturnType<RequestLike>>;
     try {
-      response = await request(url.href, { method: 'GET', headers: record, signal, dispatcher });
+      const answer = request(url.href, { method: 'GET', headers: record, signal, dispatcher });
+      if (sent) {
+        // The client writes the request at the next turn.
+        answer.catch(() => undefined);
+        await new Promise((resolve) => setImmediate(resolve));
+        sent();
+      }
+      response = await answer;
     } catch (err) {
       // Shaped as the fetch client's failures, so the reasons read the same.
       throw new TypeError('fetch failed', { cause: err });
@@ -421,45 +447,53 @@ function requestHops(request: RequestLike, dispatcher: Dispatcher | undefined, f
           // Nothing of it is wanted.
         }
       },
-      read: async (progress, open) => {
+      read: async (progress, run) => {
         const encoding = header('content-encoding');
         const length = header('content-length');
+        let decoded: Buffer;
         try {
-          if (open && !encoding) return await streamNodeBody(response.body, progress, open);
-          return await decodeBody(await readNodeBody(response.body, encoding || length === null ? null : Number(length), progress), encoding);
+          if (run && !encoding) return await streamNodeBody(response.body, progress, run);
+          decoded = await decodeBody(await readNodeBody(response.body, encoding || length === null ? null : Number(length), progress.arrived), encoding);
         } catch (err) {
           throw new TypeError('terminated', { cause: err });
         }
+        if (!run || decoded.length === 0) return decoded;
+        void run.write(decoded);
+        return { run, length: decoded.length };
       },
     };
   };
 }
 
-/** The body into a run opened at its first byte; an empty body opens none and gives an empty buffer. */
-function streamNodeBody(body: Readable, progress: () => void, open: OpenRun): Promise<Buffer | Streamed> {
+/**
+ * The body into the run as it arrives; an empty body gives an empty buffer. It is read only as fast as
+ * the run takes it: read ahead, the process would spend its turns on the download while the spooler's
+ * input runs dry, and hold the whole document besides.
+ */
+function streamNodeBody(body: Readable, progress: Progress, run: SpoolRun): Promise<Buffer | Streamed> {
   return new Promise((resolve, reject) => {
-    let run: SpoolRun | undefined;
-    const held: Buffer[] = [];
     let length = 0;
     let failed = false;
     body.on('data', (chunk: Buffer) => {
       if (failed || chunk.length === 0) return;
-      if (length === 0) run = open();
       length += chunk.length;
-      // A step that cannot take this job as it arrives gets the whole buffer after all.
-      if (run) run.write(chunk);
-      else held.push(chunk);
-      progress();
+      progress.arrived();
+      const taken = run.write(chunk);
+      if (!taken) return;
+      // Waiting for the spooler is no stall of the host's; the run bounds that wait itself.
+      progress.waiting();
+      body.pause();
+      void taken.then(() => {
+        if (failed) return;
+        progress.arrived();
+        body.resume();
+      });
     });
     body.once('error', (err) => {
       failed = true;
-      run?.abort();
       reject(err);
     });
-    body.once('end', () => {
-      if (run) resolve({ run, length });
-      else resolve(held.length === 1 ? held[0] : Buffer.concat(held, length));
-    });
+    body.once('end', () => resolve(length === 0 ? Buffer.alloc(0) : { run, length }));
   });
 }
 
@@ -602,10 +636,11 @@ export class Printer {
 
   /**
    * A run fed as the document arrives, for one spooler run with a copy count; none where the job
-   * needs the whole document (the print helper, one run per copy) or is refused before it starts.
+   * needs the whole document (the print helper, one run per copy), is refused before it starts, or
+   * has no spooler to start (its start error then comes as the system's when the document is printed).
    */
   openSpool(title: string, copies: number | string): SpoolRun | undefined {
-    if (!printerName(this.printer) || (this.options.isWindows ?? runningOnWindows)) return undefined;
+    if (!printerName(this.printer) || (this.options.isWindows ?? runningOnWindows) || !commandThere(SPOOLER_COMMAND)) return undefined;
     let count: number;
     try {
       count = copyCount(copies);
@@ -614,14 +649,14 @@ export class Printer {
     }
     const queue = this.printer.name!;
     if (count >= 2 && (this.options.isMacOs ?? runningOnMacOs) && ignoresCopyCount(queue)) return undefined;
-    log.info('[PRINT] Unix printing, printer:', queue);
     const args = ['-d', queue, '-t', title, '-o', 'fit-to-page'];
-    if (count >= 2) {
-      log.info(`[PRINT] added arg -n ${count}`);
-      args.push('-n', String(count));
-    }
+    if (count >= 2) args.push('-n', String(count));
     args.push('-');
-    return this.startRun(args);
+    // Told when the spooler starts: a run opened for an attempt whose document never came started none.
+    return this.startRun(args, () => {
+      log.info('[PRINT] Unix printing, printer:', queue);
+      if (count >= 2) log.info(`[PRINT] added arg -n ${count}`);
+    });
   }
 
   private get spoolTimeoutMs(): number {
@@ -631,11 +666,11 @@ export class Printer {
   /** One spooler run: the bytes on its input; status 0 succeeds, anything else fails with its error output. */
   private spool(args: string[], bytes: Buffer): Promise<void> {
     const run = this.startRun(args);
-    run.write(bytes);
+    void run.write(bytes);
     return run.commit();
   }
 
-  private startRun(args: string[]): SpoolRun {
+  private startRun(args: string[], announce?: () => void): SpoolRun {
     let child: ChildProcess;
     // The spooler runs behind its guard (one start from here: a start costs this process milliseconds);
     // a spooler command that is not there is started directly, so that its start error is the system's.
@@ -661,6 +696,14 @@ export class Printer {
     let done = false;
     let committed = false;
     let deadline: NodeJS.Timeout | undefined;
+    // The writer held back until the spooler takes its input, and the limit of that wait.
+    let taken: { promise: Promise<void>; resolve: () => void; timer: NodeJS.Timeout } | undefined;
+    const letWriterOn = () => {
+      if (!taken) return;
+      clearTimeout(taken.timer);
+      taken.resolve();
+      taken = undefined;
+    };
     let settle!: (err?: Error) => void;
     const outcome = new Promise<void>((resolve, reject) => {
       settle = (err) => (err ? reject(err) : resolve());
@@ -671,6 +714,7 @@ export class Printer {
       if (done) return;
       done = true;
       clearTimeout(deadline);
+      letWriterOn();
       settle(err);
     };
     child.stdout?.setEncoding('utf8');
@@ -694,13 +738,38 @@ export class Printer {
     const verdict = child.stdio?.[3] as Writable | null | undefined;
     verdict?.on('error', () => undefined);
     const release = () => verdict?.end('done\n');
+    let started = false;
+    const start = () => {
+      if (started) return;
+      started = true;
+      announce?.();
+      verdict?.write('go\n');
+    };
+    child.stdin?.on('drain', letWriterOn);
+    child.stdin?.once('close', letWriterOn);
     return {
       write: (chunk) => {
-        if (!committed && !done && child.stdin?.writable) child.stdin.write(chunk);
+        if (committed || done || !child.stdin?.writable) return undefined;
+        start();
+        if (child.stdin.write(chunk) || taken) return taken?.promise;
+        let resolve!: () => void;
+        const promise = new Promise<void>((r) => (resolve = r));
+        // A spooler that stops taking its input would hold the download, and the page's print, for ever:
+        // past the deadline it fails and is ended, its input still open, so it prints nothing.
+        const timer = setTimeout(() => {
+          log.error(`[PRINTER TIMEOUT]: input not taken for ${this.spoolTimeoutMs / 1000} s`);
+          finish(new PrinterError('Printer did not answer in time'));
+          killGroup(child);
+          child.stdin?.destroy();
+          verdict?.destroy();
+        }, this.spoolTimeoutMs);
+        taken = { promise, resolve, timer };
+        return promise;
       },
       commit: () => {
         if (committed) return outcome;
         committed = true;
+        start();
         // The guard is released once the input has ended: from then on the spooler has the whole document.
         if (child.stdin && !child.stdin.destroyed) child.stdin.end(release);
         else release();
@@ -733,8 +802,10 @@ export class Printer {
 // the shell copies the document into the spooler's input and keeps that input open until the station
 // says "done" on the fourth descriptor, after the document's end; an end of the document without
 // "done" kills the run's whole process group, the spooler first, while the input is still open.
+// The spooler itself (which makes its job at once) starts only when the station says "go" there.
 const GUARD_SHELL = '/bin/sh';
-const GUARD_SCRIPT = '{ cat 2>/dev/null && IFS= read -r verdict <&3 && [ "$verdict" = done ] || kill -9 0; } | "$@"';
+const GUARD_SCRIPT =
+  'IFS= read -r go <&3 && [ "$go" = go ] || exit 1; { cat 2>/dev/null && IFS= read -r verdict <&3 && [ "$verdict" = done ] || kill -9 0; } | "$@"';
 
 function commandThere(file: string): boolean {
   try {

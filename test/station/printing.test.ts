@@ -353,6 +353,96 @@ describe('the spooler beside the download', () => {
     assert.equal(failed[0].stage, 'print');
     assert.match((failed[0].error as Error).message, /^\/usr\/bin\/lp: /);
   });
+
+  test('an attempt whose document never comes starts no spooler job; a compressed one prints decoded', async () => {
+    const cases = [
+      { name: 'refused, cut before its answer, then served', answers: ['503', 'cut', 'pdf'] },
+      { name: 'an empty body, then served', answers: ['empty', 'pdf'] },
+      { name: 'redirected, then served compressed', answers: ['redirect', 'gzip'] },
+    ];
+    for (const c of cases) {
+      let n = 0;
+      const documentHost = await host(async (req, res) => {
+        const answer = c.answers[Math.min(n++, c.answers.length - 1)];
+        // Long enough for a spooler started with the request to have made its job.
+        if (answer !== 'pdf' && answer !== 'gzip') await new Promise((r) => setTimeout(r, 300));
+        if (answer === '503') return void res.writeHead(503).end('busy');
+        if (answer === 'cut') return void req.socket.destroy();
+        if (answer === 'empty') return void res.writeHead(200, { 'content-length': '0' }).end();
+        if (answer === 'redirect') return void res.writeHead(302, { location: '/next.pdf' }).end();
+        if (answer === 'gzip') return void res.writeHead(200, { 'content-encoding': 'gzip' }).end(gzipSync(document));
+        res.writeHead(200, { 'content-type': 'application/pdf' }).end(document);
+      });
+      // The spooler numbers every job it makes: one made by this station's print comes right after this one.
+      const before = peers.cups.jobs().length;
+      const marker = spawn('/usr/bin/lp', ['-d', 'S', '-'], { env: peers.cups.env, stdio: ['pipe', 'ignore', 'ignore'] });
+      marker.stdin.end(pdfBytes);
+      const [reference] = (await peers.cups.waitForJobs(before + 1)).slice(before);
+      const shells: number[] = [];
+      const printFile = createFilePrinter({
+        wait: noWait,
+        printBuffer: createPhysicalPrintStep({
+          isWindows: false,
+          isMacOs: false,
+          env: peers.cups.env,
+          spawn: (command, args, options) => {
+            const child = spawn(command, args, options);
+            shells.push(child.pid ?? -1);
+            return child;
+          },
+        }),
+      });
+      const captured = logs();
+      await printFile(label(`${documentHost.origin}/doc.pdf`), { name: 'S' });
+      captured.restore();
+      const [job] = (await peers.cups.waitForJobs(before + 2)).slice(before + 1);
+      assert.ok(job.data.equals(document), c.name);
+      assert.equal(job.id, reference.id + 1, `${c.name}: no other job was made`);
+      assert.equal(captured.records.filter((r) => r.text.startsWith('[PRINT] Unix printing')).length, 1, c.name);
+      for (const pid of shells.slice(0, -1)) {
+        for (let i = 0; i < 100 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
+        assert.equal(alive(pid), false, `${c.name}: an attempt's run is gone`);
+      }
+    }
+  });
+
+  test('a spooler that stops taking its input holds the download back, is no stall of the host, and fails at its deadline', async () => {
+    // Far more than the pipes and the loopback connection hold: read ahead, it would all arrive in moments.
+    const large = Buffer.alloc(48 * 1024 * 1024, 0x41);
+    let requests = 0;
+    let finishedEarly: boolean | undefined;
+    const documentHost = await host((_req, res) => {
+      requests += 1;
+      let finished = false;
+      res.once('finish', () => (finished = true));
+      setTimeout(() => (finishedEarly ??= finished), 600);
+      res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': String(large.length) }).end(large);
+    });
+    let spooler = -1;
+    const printFile = createFilePrinter({
+      stallTimeoutMs: 150,
+      wait: noWait,
+      printBuffer: createPhysicalPrintStep({
+        isWindows: false,
+        spoolTimeoutMs: 1200,
+        // A spooler that never reads what it is given.
+        spawn: (_c, _a, o) => {
+          const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], o);
+          spooler = child.pid ?? -1;
+          return child;
+        },
+      }),
+    });
+    const captured = logs();
+    await assert.rejects(printFile(label(`${documentHost.origin}/large.pdf`), { name: 'S' }), { name: 'PrinterError', message: 'Printer did not answer in time' });
+    captured.restore();
+    assert.equal(finishedEarly, false, 'the document was read no faster than the spooler took it');
+    assert.equal(requests, 1, 'waiting for the spooler is no failed attempt');
+    assert.ok(!captured.records.some((r) => r.text.startsWith('[PRINT] Download attempt')));
+    assert.ok(captured.records.some((r) => r.text.startsWith('[PRINTER TIMEOUT]')));
+    for (let i = 0; i < 100 && alive(spooler); i++) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(alive(spooler), false, 'the spooler is ended');
+  });
 });
 
 describe('document download', () => {
