@@ -227,7 +227,8 @@ export class RecorderConnection {
   #origin = `https://${recorderHostForUrl('localhost')}:${RECORDER_PORT}`;
   #store: PairingStore | null = null;
   #agent: https.Agent | null = null;
-  #agentKey: string | null = null;
+  /** The credentials the cached agent was made for (their host, fingerprint and certificate). */
+  #agentFor_: { host: string; fingerprint: string; certificate: string } | null = null;
   #terminal: RecorderFailure | null = null;
   readonly #https: HttpsClient;
   readonly #pairingFetcher: ((host: string) => Promise<PublicPairingRecord>) | null;
@@ -383,7 +384,7 @@ export class RecorderConnection {
   }
 
   async requestWithAgent(path: string, options: RequestOptions, agent: https.Agent): Promise<RecorderResponse> {
-    return this.#exchangeTo(path, options, agent);
+    return await this.#exchangeTo(path, options, agent);
   }
 
   async requestWithCredentials(
@@ -397,7 +398,7 @@ export class RecorderConnection {
       if (name.toLowerCase() !== 'authorization') headers[name] = value;
     }
     headers.Authorization = `Bearer ${credentials.secret}`;
-    return this.#exchangeTo(path, { ...options, headers }, agent ?? this.#agentFor(credentials));
+    return await this.#exchangeTo(path, { ...options, headers }, agent ?? this.#agentFor(credentials));
   }
 
   releasePairing(): void {
@@ -419,15 +420,22 @@ export class RecorderConnection {
   #dropAgent(): void {
     this.#agent?.destroy();
     this.#agent = null;
-    this.#agentKey = null;
+    this.#agentFor_ = null;
   }
 
-  // A replaced pool is left alive so requests still running on it finish.
+  // A replaced pool is left alive so requests still running on it finish. The stored texts are
+  // compared as they are (the same text read again compares at once), not joined into a key.
   #agentFor(credentials: RecorderCredentials): https.Agent {
-    const key = `${credentials.host}\n${credentials.fingerprint}\n${credentials.certificate}`;
-    if (!this.#agent || this.#agentKey !== key) {
+    const made = this.#agentFor_;
+    if (
+      !this.#agent ||
+      !made ||
+      made.host !== credentials.host ||
+      made.fingerprint !== credentials.fingerprint ||
+      made.certificate !== credentials.certificate
+    ) {
       this.#agent = createPinnedAgent(credentials.host, credentials.fingerprint, credentials.certificate);
-      this.#agentKey = key;
+      this.#agentFor_ = { host: credentials.host, fingerprint: credentials.fingerprint, certificate: credentials.certificate };
     }
     return this.#agent;
   }
@@ -507,13 +515,20 @@ export class RecorderConnection {
         reject(error);
         req?.destroy();
       };
-      const activity = () => {
+      const idle = () => fail(makeError(exchange.texts.timeout[0], exchange.texts.timeout[1], true));
+      let rearming = false;
+      const arm = () => {
+        rearming = false;
         if (settled) return;
         if (idleTimer) clearTimeout(idleTimer);
-        idleTimer = setTimeout(
-          () => fail(makeError(exchange.texts.timeout[0], exchange.texts.timeout[1], true)),
-          exchange.timeout,
-        );
+        idleTimer = setTimeout(idle, exchange.timeout);
+      };
+      // What happens within one turn of the event loop (an answer's headers, its body and its end)
+      // moves the deadline once, at the end of that turn, or not at all when the exchange ends in it.
+      const activity = () => {
+        if (settled || rearming) return;
+        rearming = true;
+        queueMicrotask(arm);
       };
       const requestOptions: https.RequestOptions = {
         method: exchange.method,
@@ -523,7 +538,7 @@ export class RecorderConnection {
       };
       // Only the unpooled identity fetch goes unverified; its answer is checked against the key it presented.
       if (exchange.agent === false) requestOptions.rejectUnauthorized = false;
-      activity();
+      arm();
       try {
         req = this.#https.request(url, requestOptions);
       } catch (error) {
@@ -531,8 +546,8 @@ export class RecorderConnection {
         return;
       }
       req.on('socket', (assigned: Socket) => {
-        if (settled) return;
-        // A pooled socket is connected already; a new one counts its connect and its handshake.
+        // A pooled socket is connected and verified already; a new one counts its connect and its handshake.
+        if (settled || req.reusedSocket) return;
         socket = assigned;
         assigned.on('connect', activity);
         assigned.on('secureConnect', activity);
