@@ -40,6 +40,8 @@ export const repairErrorCodes: ReadonlySet<string> = new Set(['pin_mismatch', 'p
 // Node's report of a certificate whose names do not cover the host.
 const HOSTNAME_ERROR_CODE = 'ERR_TLS_CERT_ALTNAME_INVALID';
 
+const AUTHORIZATION = 'authorization';
+
 const PIN_MISMATCH_MESSAGE = 'recorder identity changed; pair the recorder again';
 
 export interface RequestOptions {
@@ -394,11 +396,13 @@ export class RecorderConnection {
     agent?: https.Agent,
   ): Promise<RecorderResponse> {
     const headers: Record<string, string | number | string[]> = {};
-    for (const [name, value] of Object.entries(options.headers ?? {})) {
-      if (name.toLowerCase() !== 'authorization') headers[name] = value;
+    const given = options.headers;
+    for (const name in given) {
+      if (!Object.prototype.hasOwnProperty.call(given, name)) continue;
+      if (name.length !== AUTHORIZATION.length || name.toLowerCase() !== AUTHORIZATION) headers[name] = given[name];
     }
     headers.Authorization = `Bearer ${credentials.secret}`;
-    return await this.#exchangeTo(path, { ...options, headers }, agent ?? this.#agentFor(credentials));
+    return await this.#exchangeTo(path, options, agent ?? this.#agentFor(credentials), headers);
   }
 
   releasePairing(): void {
@@ -447,11 +451,16 @@ export class RecorderConnection {
     return new URL(`${this.#origin}${path}`);
   }
 
-  async #exchangeTo(path: string, options: RequestOptions, agent: https.Agent): Promise<RecorderResponse> {
+  async #exchangeTo(
+    path: string,
+    options: RequestOptions,
+    agent: https.Agent,
+    headers: Record<string, string | number | string[]> = options.headers ?? {},
+  ): Promise<RecorderResponse> {
     const url = this.#url(path);
     const answer = await this.#exchange(url, {
       method: options.method ?? 'GET',
-      headers: options.headers ?? {},
+      headers,
       timeout: options.timeout ?? DEFAULT_TIMEOUT_MS,
       body: options.body,
       cap: options.binary ? MAX_BINARY_RESPONSE_BYTES : MAX_JSON_RESPONSE_BYTES,
@@ -499,14 +508,18 @@ export class RecorderConnection {
       let settled = false;
       let req: ClientRequest;
       let socket: Socket | null = null;
-      // Node's own socket timeout does not run while the TLS handshake is pending, so the limit is
-      // kept here, from the start of the exchange: connecting, handshake, sending, answer.
+      // The client's own socket timeout (the request's `timeout`) counts every read and write of a
+      // connected socket, but does not run while a TLS handshake is pending. So the limit is kept
+      // here from the start of the exchange until the socket is connected and verified: at once for
+      // a pooled socket, after its handshake for a new one.
       let idleTimer: ReturnType<typeof setTimeout> | null = null;
+      let watching = true;
       const stopWatching = () => {
+        watching = false;
         if (idleTimer) clearTimeout(idleTimer);
         idleTimer = null;
         socket?.removeListener('connect', activity);
-        socket?.removeListener('secureConnect', activity);
+        socket?.removeListener('secureConnect', stopWatching);
       };
       const fail = (error: unknown) => {
         if (settled) return;
@@ -519,14 +532,13 @@ export class RecorderConnection {
       let rearming = false;
       const arm = () => {
         rearming = false;
-        if (settled) return;
+        if (settled || !watching) return;
         if (idleTimer) clearTimeout(idleTimer);
         idleTimer = setTimeout(idle, exchange.timeout);
       };
-      // What happens within one turn of the event loop (an answer's headers, its body and its end)
-      // moves the deadline once, at the end of that turn, or not at all when the exchange ends in it.
+      // What happens within one turn of the event loop moves the deadline once, at the end of that turn.
       const activity = () => {
-        if (settled || rearming) return;
+        if (settled || !watching || rearming) return;
         rearming = true;
         queueMicrotask(arm);
       };
@@ -546,18 +558,15 @@ export class RecorderConnection {
         return;
       }
       req.on('socket', (assigned: Socket) => {
-        // A pooled socket is connected and verified already; a new one counts its connect and its handshake.
-        if (settled || req.reusedSocket) return;
+        if (settled) return;
+        if (req.reusedSocket) return stopWatching();
         socket = assigned;
         assigned.on('connect', activity);
-        assigned.on('secureConnect', activity);
+        assigned.once('secureConnect', stopWatching);
       });
-      // The client's own socket timeout, where it runs, ends the exchange the same way.
-      req.on('timeout', () => fail(makeError(exchange.texts.timeout[0], exchange.texts.timeout[1], true)));
+      req.on('timeout', idle);
       req.on('error', (error) => fail(error));
-      req.on('finish', activity);
       req.on('response', (res: IncomingMessage) => {
-        activity();
         let certificateRaw: Buffer | null = null;
         if (exchange.agent === false) {
           try {
@@ -572,7 +581,6 @@ export class RecorderConnection {
         const incomplete = () => fail(makeError(exchange.texts.incomplete[0], exchange.texts.incomplete[1], true));
         res.on('data', (chunk: Buffer) => {
           if (settled) return;
-          activity();
           total += chunk.length;
           if (total > exchange.cap) {
             chunks.length = 0;
@@ -594,12 +602,12 @@ export class RecorderConnection {
           if (!settled && !res.complete) incomplete();
         });
       });
-      // In slices, so that a long upload counts as activity while it goes out; a body of one slice goes
-      // with the end of the request, which sends it with the headers.
+      // In slices, so that a long upload goes out as writes the socket counts as activity; a body of one
+      // slice goes with the end of the request, which sends it with the headers.
       const body = exchange.body;
       if (body && body.length > BODY_SLICE_BYTES) {
         for (let offset = 0; offset < body.length; offset += BODY_SLICE_BYTES) {
-          req.write(body.subarray(offset, offset + BODY_SLICE_BYTES), activity);
+          req.write(body.subarray(offset, offset + BODY_SLICE_BYTES));
         }
         req.end();
       } else if (body && body.length > 0) {
