@@ -223,6 +223,12 @@ function httpFailure(status: number, body: Buffer): RecorderFailure {
   return failure;
 }
 
+/** A 2xx answer as the response record; any other is its HTTP failure. */
+function responseOf(answer: RawAnswer): RecorderResponse {
+  if (answer.status >= 200 && answer.status <= 299) return { status: answer.status, body: answer.body, headers: answer.headers };
+  throw httpFailure(answer.status, answer.body);
+}
+
 export class RecorderConnection {
   #host = 'localhost';
   // Checked and formed once per configured host, not at every request.
@@ -230,7 +236,7 @@ export class RecorderConnection {
   #store: PairingStore | null = null;
   #agent: https.Agent | null = null;
   /** The credentials the cached agent was made for (their host, fingerprint and certificate). */
-  #agentFor_: { host: string; fingerprint: string; certificate: string } | null = null;
+  #agentCredentials: { host: string; fingerprint: string; certificate: string } | null = null;
   #terminal: RecorderFailure | null = null;
   readonly #https: HttpsClient;
   readonly #pairingFetcher: ((host: string) => Promise<PublicPairingRecord>) | null;
@@ -385,24 +391,28 @@ export class RecorderConnection {
     }
   }
 
-  async requestWithAgent(path: string, options: RequestOptions, agent: https.Agent): Promise<RecorderResponse> {
-    return await this.#exchangeTo(path, options, agent);
+  requestWithAgent(path: string, options: RequestOptions, agent: https.Agent): Promise<RecorderResponse> {
+    return this.#exchangeTo(path, options, agent, options.headers ?? {});
   }
 
-  async requestWithCredentials(
+  requestWithCredentials(
     path: string,
     credentials: RecorderCredentials,
     options: RequestOptions = {},
     agent?: https.Agent,
   ): Promise<RecorderResponse> {
-    const headers: Record<string, string | number | string[]> = {};
-    const given = options.headers;
-    for (const name in given) {
-      if (!Object.prototype.hasOwnProperty.call(given, name)) continue;
-      if (name.length !== AUTHORIZATION.length || name.toLowerCase() !== AUTHORIZATION) headers[name] = given[name];
+    try {
+      const headers: Record<string, string | number | string[]> = {};
+      const given = options.headers;
+      for (const name in given) {
+        if (!Object.prototype.hasOwnProperty.call(given, name)) continue;
+        if (name.length !== AUTHORIZATION.length || name.toLowerCase() !== AUTHORIZATION) headers[name] = given[name];
+      }
+      headers.Authorization = `Bearer ${credentials.secret}`;
+      return this.#exchangeTo(path, options, agent ?? this.#agentFor(credentials), headers);
+    } catch (error) {
+      return Promise.reject(error);
     }
-    headers.Authorization = `Bearer ${credentials.secret}`;
-    return await this.#exchangeTo(path, options, agent ?? this.#agentFor(credentials), headers);
   }
 
   releasePairing(): void {
@@ -424,13 +434,13 @@ export class RecorderConnection {
   #dropAgent(): void {
     this.#agent?.destroy();
     this.#agent = null;
-    this.#agentFor_ = null;
+    this.#agentCredentials = null;
   }
 
   // A replaced pool is left alive so requests still running on it finish. The stored texts are
   // compared as they are (the same text read again compares at once), not joined into a key.
   #agentFor(credentials: RecorderCredentials): https.Agent {
-    const made = this.#agentFor_;
+    const made = this.#agentCredentials;
     if (
       !this.#agent ||
       !made ||
@@ -439,7 +449,7 @@ export class RecorderConnection {
       made.certificate !== credentials.certificate
     ) {
       this.#agent = createPinnedAgent(credentials.host, credentials.fingerprint, credentials.certificate);
-      this.#agentFor_ = { host: credentials.host, fingerprint: credentials.fingerprint, certificate: credentials.certificate };
+      this.#agentCredentials = { host: credentials.host, fingerprint: credentials.fingerprint, certificate: credentials.certificate };
     }
     return this.#agent;
   }
@@ -451,38 +461,48 @@ export class RecorderConnection {
     return new URL(`${this.#origin}${path}`);
   }
 
-  async #exchangeTo(
+  // Not async, like the two above: each awaited layer costs a request another turn of the event loop.
+  #exchangeTo(
     path: string,
     options: RequestOptions,
     agent: https.Agent,
-    headers: Record<string, string | number | string[]> = options.headers ?? {},
+    headers: Record<string, string | number | string[]>,
   ): Promise<RecorderResponse> {
-    const url = this.#url(path);
-    const answer = await this.#exchange(url, {
-      method: options.method ?? 'GET',
-      headers,
-      timeout: options.timeout ?? DEFAULT_TIMEOUT_MS,
-      body: options.body,
-      cap: options.binary ? MAX_BINARY_RESPONSE_BYTES : MAX_JSON_RESPONSE_BYTES,
-      agent,
-      texts: REQUEST_TEXTS,
-    });
-    if (answer.status >= 200 && answer.status <= 299) {
-      return { status: answer.status, body: answer.body, headers: answer.headers };
+    let url: URL;
+    try {
+      url = this.#url(path);
+    } catch (error) {
+      return Promise.reject(error);
     }
-    throw httpFailure(answer.status, answer.body);
+    return this.#exchange(
+      url,
+      {
+        method: options.method ?? 'GET',
+        headers,
+        timeout: options.timeout ?? DEFAULT_TIMEOUT_MS,
+        body: options.body,
+        cap: options.binary ? MAX_BINARY_RESPONSE_BYTES : MAX_JSON_RESPONSE_BYTES,
+        agent,
+        texts: REQUEST_TEXTS,
+      },
+      responseOf,
+    );
   }
 
   /** Trust on first use: a fresh, unpooled, unverified connection that never carries credentials. */
   async #fetchPublicPairing(): Promise<PublicPairingRecord> {
-    const answer = await this.#exchange(this.#url('/api/pairing'), {
-      method: 'GET',
-      headers: {},
-      timeout: PAIRING_TIMEOUT_MS,
-      cap: MAX_JSON_RESPONSE_BYTES,
-      agent: false,
-      texts: PAIRING_TEXTS,
-    });
+    const answer = await this.#exchange(
+      this.#url('/api/pairing'),
+      {
+        method: 'GET',
+        headers: {},
+        timeout: PAIRING_TIMEOUT_MS,
+        cap: MAX_JSON_RESPONSE_BYTES,
+        agent: false,
+        texts: PAIRING_TEXTS,
+      },
+      (raw) => raw,
+    );
     if (answer.status !== 200) throw makeError('pairing_failed', `pairing failed: HTTP ${answer.status}`, true);
     try {
       const parsed = new X509Certificate(answer.certificateRaw!);
@@ -492,7 +512,8 @@ export class RecorderConnection {
     }
   }
 
-  #exchange(
+  /** One exchange; `accept` turns the complete answer into the result, or throws its failure. */
+  #exchange<T>(
     url: URL,
     exchange: {
       method: string;
@@ -503,8 +524,9 @@ export class RecorderConnection {
       agent: https.Agent | false;
       texts: ExchangeTexts;
     },
-  ): Promise<RawAnswer> {
-    return new Promise<RawAnswer>((resolve, reject) => {
+    accept: (answer: RawAnswer) => T,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
       let settled = false;
       let req: ClientRequest;
       let socket: Socket | null = null;
@@ -596,7 +618,11 @@ export class RecorderConnection {
           if (!res.complete) return incomplete();
           settled = true;
           stopWatching();
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), certificateRaw });
+          try {
+            resolve(accept({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), certificateRaw }));
+          } catch (failure) {
+            reject(failure);
+          }
         });
         res.on('close', () => {
           if (!settled && !res.complete) incomplete();
