@@ -14,10 +14,11 @@ const FRAMES_PER_ROUND = 25;
 const CHUNKS_PER_ROUND = 10;
 const ROUNDS = 60;
 // Unmeasured rounds of both sides first: Node's TLS, HTTP and socket code and the station's own reach
-// the speed they keep only after about a thousand chunks and as many frames (here the bare PUT took
-// 2.5 times longer in the first rounds than after them). The figures are of that steady state.
+// the speed they keep only after about fifteen hundred frames and a few thousand chunks (here the bare
+// PUT took 2.5 times as long in the first rounds as after them, the station's chunks settled after
+// some 3 000). The figures are of that steady state, the one a station recording all day is in.
 const FRAME_WARMUP_ROUNDS = 60;
-const CHUNK_WARMUP_ROUNDS = 100;
+const CHUNK_WARMUP_ROUNDS = 600;
 const CHUNK = Buffer.alloc(64 * 1024, 0x5a);
 const SCREEN_PATH = /^\/api\/recordings\/([^/]+)\/screen\/(\d+)$/;
 
