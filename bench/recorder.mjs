@@ -13,6 +13,12 @@ import { compiled, main, now, paired, row, stationLogToFile } from './lib/harnes
 const FRAMES_PER_ROUND = 25;
 const CHUNKS_PER_ROUND = 10;
 const ROUNDS = 60;
+// Unmeasured rounds of both sides first: Node's TLS, HTTP and socket code and the station's own reach
+// the speed they keep only after about fifteen hundred frames and a few thousand chunks (here the bare
+// PUT took 2.5 times as long in the first rounds as after them, the station's chunks settled after
+// some 3 000). The figures are of that steady state, the one a station recording all day is in.
+const FRAME_WARMUP_ROUNDS = 60;
+const CHUNK_WARMUP_ROUNDS = 600;
 const CHUNK = Buffer.alloc(64 * 1024, 0x5a);
 const SCREEN_PATH = /^\/api\/recordings\/([^/]+)\/screen\/(\d+)$/;
 
@@ -32,10 +38,12 @@ main(async () => {
   const appliance = await startRecorderAppliance({ address, certificate: certs.valid });
   appliance.statusOnConnect = true;
   const bearer = `Bearer ${appliance.secret}`;
-  // Every chunk is taken; the default route would keep them all.
-  appliance.routeMatching('PUT', SCREEN_PATH, (req) =>
-    req.headers.authorization === bearer ? { json: { next_seq: Number(SCREEN_PATH.exec(req.path)[2]) + 1 } } : { status: 401, json: {} },
-  );
+  // Every chunk is taken; the default route would keep them all, and so would the stand-in's request
+  // log (over a hundred megabytes of chunks by the end, which both sides would pay for in collections).
+  appliance.routeMatching('PUT', SCREEN_PATH, (req) => {
+    appliance.requests.length = 0;
+    return req.headers.authorization === bearer ? { json: { next_seq: Number(SCREEN_PATH.exec(req.path)[2]) + 1 } } : { status: 401, json: {} };
+  });
 
   const settings = createSettingsStore({ cwd: dir });
   const store = new PairingStore({ settings, safeStorage: testSafeStorage(), host: address });
@@ -102,7 +110,7 @@ main(async () => {
           bare.on('message', listener);
         }),
     );
-    const frames = await paired({ rounds: ROUNDS, project: station, baseline: plain });
+    const frames = await paired({ rounds: ROUNDS, warmup: FRAME_WARMUP_ROUNDS, project: station, baseline: plain });
 
     let seq = 0;
     const chunks = (send) => async () => {
@@ -144,7 +152,7 @@ main(async () => {
           req.end(CHUNK);
         }),
     );
-    const screen = await paired({ rounds: ROUNDS, project: throughService, baseline: barePut });
+    const screen = await paired({ rounds: ROUNDS, warmup: CHUNK_WARMUP_ROUNDS, project: throughService, baseline: barePut });
 
     return [
       row({

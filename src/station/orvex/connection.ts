@@ -40,6 +40,8 @@ export const repairErrorCodes: ReadonlySet<string> = new Set(['pin_mismatch', 'p
 // Node's report of a certificate whose names do not cover the host.
 const HOSTNAME_ERROR_CODE = 'ERR_TLS_CERT_ALTNAME_INVALID';
 
+const AUTHORIZATION = 'authorization';
+
 const PIN_MISMATCH_MESSAGE = 'recorder identity changed; pair the recorder again';
 
 export interface RequestOptions {
@@ -221,13 +223,20 @@ function httpFailure(status: number, body: Buffer): RecorderFailure {
   return failure;
 }
 
+/** A 2xx answer as the response record; any other is its HTTP failure. */
+function responseOf(answer: RawAnswer): RecorderResponse {
+  if (answer.status >= 200 && answer.status <= 299) return { status: answer.status, body: answer.body, headers: answer.headers };
+  throw httpFailure(answer.status, answer.body);
+}
+
 export class RecorderConnection {
   #host = 'localhost';
   // Checked and formed once per configured host, not at every request.
   #origin = `https://${recorderHostForUrl('localhost')}:${RECORDER_PORT}`;
   #store: PairingStore | null = null;
   #agent: https.Agent | null = null;
-  #agentKey: string | null = null;
+  /** The credentials the cached agent was made for (their host, fingerprint and certificate). */
+  #agentCredentials: { host: string; fingerprint: string; certificate: string } | null = null;
   #terminal: RecorderFailure | null = null;
   readonly #https: HttpsClient;
   readonly #pairingFetcher: ((host: string) => Promise<PublicPairingRecord>) | null;
@@ -382,22 +391,28 @@ export class RecorderConnection {
     }
   }
 
-  async requestWithAgent(path: string, options: RequestOptions, agent: https.Agent): Promise<RecorderResponse> {
-    return this.#exchangeTo(path, options, agent);
+  requestWithAgent(path: string, options: RequestOptions, agent: https.Agent): Promise<RecorderResponse> {
+    return this.#exchangeTo(path, options, agent, options.headers ?? {});
   }
 
-  async requestWithCredentials(
+  requestWithCredentials(
     path: string,
     credentials: RecorderCredentials,
     options: RequestOptions = {},
     agent?: https.Agent,
   ): Promise<RecorderResponse> {
-    const headers: Record<string, string | number | string[]> = {};
-    for (const [name, value] of Object.entries(options.headers ?? {})) {
-      if (name.toLowerCase() !== 'authorization') headers[name] = value;
+    try {
+      const headers: Record<string, string | number | string[]> = {};
+      const given = options.headers;
+      for (const name in given) {
+        if (!Object.prototype.hasOwnProperty.call(given, name)) continue;
+        if (name.length !== AUTHORIZATION.length || name.toLowerCase() !== AUTHORIZATION) headers[name] = given[name];
+      }
+      headers.Authorization = `Bearer ${credentials.secret}`;
+      return this.#exchangeTo(path, options, agent ?? this.#agentFor(credentials), headers);
+    } catch (error) {
+      return Promise.reject(error);
     }
-    headers.Authorization = `Bearer ${credentials.secret}`;
-    return this.#exchangeTo(path, { ...options, headers }, agent ?? this.#agentFor(credentials));
   }
 
   releasePairing(): void {
@@ -419,15 +434,22 @@ export class RecorderConnection {
   #dropAgent(): void {
     this.#agent?.destroy();
     this.#agent = null;
-    this.#agentKey = null;
+    this.#agentCredentials = null;
   }
 
-  // A replaced pool is left alive so requests still running on it finish.
+  // A replaced pool is left alive so requests still running on it finish. The stored texts are
+  // compared as they are (the same text read again compares at once), not joined into a key.
   #agentFor(credentials: RecorderCredentials): https.Agent {
-    const key = `${credentials.host}\n${credentials.fingerprint}\n${credentials.certificate}`;
-    if (!this.#agent || this.#agentKey !== key) {
+    const made = this.#agentCredentials;
+    if (
+      !this.#agent ||
+      !made ||
+      made.host !== credentials.host ||
+      made.fingerprint !== credentials.fingerprint ||
+      made.certificate !== credentials.certificate
+    ) {
       this.#agent = createPinnedAgent(credentials.host, credentials.fingerprint, credentials.certificate);
-      this.#agentKey = key;
+      this.#agentCredentials = { host: credentials.host, fingerprint: credentials.fingerprint, certificate: credentials.certificate };
     }
     return this.#agent;
   }
@@ -439,33 +461,48 @@ export class RecorderConnection {
     return new URL(`${this.#origin}${path}`);
   }
 
-  async #exchangeTo(path: string, options: RequestOptions, agent: https.Agent): Promise<RecorderResponse> {
-    const url = this.#url(path);
-    const answer = await this.#exchange(url, {
-      method: options.method ?? 'GET',
-      headers: options.headers ?? {},
-      timeout: options.timeout ?? DEFAULT_TIMEOUT_MS,
-      body: options.body,
-      cap: options.binary ? MAX_BINARY_RESPONSE_BYTES : MAX_JSON_RESPONSE_BYTES,
-      agent,
-      texts: REQUEST_TEXTS,
-    });
-    if (answer.status >= 200 && answer.status <= 299) {
-      return { status: answer.status, body: answer.body, headers: answer.headers };
+  // Not async, like the two above: each awaited layer costs a request another turn of the event loop.
+  #exchangeTo(
+    path: string,
+    options: RequestOptions,
+    agent: https.Agent,
+    headers: Record<string, string | number | string[]>,
+  ): Promise<RecorderResponse> {
+    let url: URL;
+    try {
+      url = this.#url(path);
+    } catch (error) {
+      return Promise.reject(error);
     }
-    throw httpFailure(answer.status, answer.body);
+    return this.#exchange(
+      url,
+      {
+        method: options.method ?? 'GET',
+        headers,
+        timeout: options.timeout ?? DEFAULT_TIMEOUT_MS,
+        body: options.body,
+        cap: options.binary ? MAX_BINARY_RESPONSE_BYTES : MAX_JSON_RESPONSE_BYTES,
+        agent,
+        texts: REQUEST_TEXTS,
+      },
+      responseOf,
+    );
   }
 
   /** Trust on first use: a fresh, unpooled, unverified connection that never carries credentials. */
   async #fetchPublicPairing(): Promise<PublicPairingRecord> {
-    const answer = await this.#exchange(this.#url('/api/pairing'), {
-      method: 'GET',
-      headers: {},
-      timeout: PAIRING_TIMEOUT_MS,
-      cap: MAX_JSON_RESPONSE_BYTES,
-      agent: false,
-      texts: PAIRING_TEXTS,
-    });
+    const answer = await this.#exchange(
+      this.#url('/api/pairing'),
+      {
+        method: 'GET',
+        headers: {},
+        timeout: PAIRING_TIMEOUT_MS,
+        cap: MAX_JSON_RESPONSE_BYTES,
+        agent: false,
+        texts: PAIRING_TEXTS,
+      },
+      (raw) => raw,
+    );
     if (answer.status !== 200) throw makeError('pairing_failed', `pairing failed: HTTP ${answer.status}`, true);
     try {
       const parsed = new X509Certificate(answer.certificateRaw!);
@@ -475,7 +512,8 @@ export class RecorderConnection {
     }
   }
 
-  #exchange(
+  /** One exchange; `accept` turns the complete answer into the result, or throws its failure. */
+  #exchange<T>(
     url: URL,
     exchange: {
       method: string;
@@ -486,19 +524,24 @@ export class RecorderConnection {
       agent: https.Agent | false;
       texts: ExchangeTexts;
     },
-  ): Promise<RawAnswer> {
-    return new Promise<RawAnswer>((resolve, reject) => {
+    accept: (answer: RawAnswer) => T,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
       let settled = false;
       let req: ClientRequest;
       let socket: Socket | null = null;
-      // Node's own socket timeout does not run while the TLS handshake is pending, so the limit is
-      // kept here, from the start of the exchange: connecting, handshake, sending, answer.
+      // The client's own socket timeout (the request's `timeout`) counts every read and write of a
+      // connected socket, but does not run while a TLS handshake is pending. So the limit is kept
+      // here from the start of the exchange until the socket is connected and verified: at once for
+      // a pooled socket, after its handshake for a new one.
       let idleTimer: ReturnType<typeof setTimeout> | null = null;
+      let watching = true;
       const stopWatching = () => {
+        watching = false;
         if (idleTimer) clearTimeout(idleTimer);
         idleTimer = null;
         socket?.removeListener('connect', activity);
-        socket?.removeListener('secureConnect', activity);
+        socket?.removeListener('secureConnect', stopWatching);
       };
       const fail = (error: unknown) => {
         if (settled) return;
@@ -507,13 +550,19 @@ export class RecorderConnection {
         reject(error);
         req?.destroy();
       };
-      const activity = () => {
-        if (settled) return;
+      const idle = () => fail(makeError(exchange.texts.timeout[0], exchange.texts.timeout[1], true));
+      let rearming = false;
+      const arm = () => {
+        rearming = false;
+        if (settled || !watching) return;
         if (idleTimer) clearTimeout(idleTimer);
-        idleTimer = setTimeout(
-          () => fail(makeError(exchange.texts.timeout[0], exchange.texts.timeout[1], true)),
-          exchange.timeout,
-        );
+        idleTimer = setTimeout(idle, exchange.timeout);
+      };
+      // What happens within one turn of the event loop moves the deadline once, at the end of that turn.
+      const activity = () => {
+        if (settled || !watching || rearming) return;
+        rearming = true;
+        queueMicrotask(arm);
       };
       const requestOptions: https.RequestOptions = {
         method: exchange.method,
@@ -523,7 +572,7 @@ export class RecorderConnection {
       };
       // Only the unpooled identity fetch goes unverified; its answer is checked against the key it presented.
       if (exchange.agent === false) requestOptions.rejectUnauthorized = false;
-      activity();
+      arm();
       try {
         req = this.#https.request(url, requestOptions);
       } catch (error) {
@@ -532,17 +581,14 @@ export class RecorderConnection {
       }
       req.on('socket', (assigned: Socket) => {
         if (settled) return;
-        // A pooled socket is connected already; a new one counts its connect and its handshake.
+        if (req.reusedSocket) return stopWatching();
         socket = assigned;
         assigned.on('connect', activity);
-        assigned.on('secureConnect', activity);
+        assigned.once('secureConnect', stopWatching);
       });
-      // The client's own socket timeout, where it runs, ends the exchange the same way.
-      req.on('timeout', () => fail(makeError(exchange.texts.timeout[0], exchange.texts.timeout[1], true)));
+      req.on('timeout', idle);
       req.on('error', (error) => fail(error));
-      req.on('finish', activity);
       req.on('response', (res: IncomingMessage) => {
-        activity();
         let certificateRaw: Buffer | null = null;
         if (exchange.agent === false) {
           try {
@@ -557,7 +603,6 @@ export class RecorderConnection {
         const incomplete = () => fail(makeError(exchange.texts.incomplete[0], exchange.texts.incomplete[1], true));
         res.on('data', (chunk: Buffer) => {
           if (settled) return;
-          activity();
           total += chunk.length;
           if (total > exchange.cap) {
             chunks.length = 0;
@@ -573,18 +618,22 @@ export class RecorderConnection {
           if (!res.complete) return incomplete();
           settled = true;
           stopWatching();
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), certificateRaw });
+          try {
+            resolve(accept({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), certificateRaw }));
+          } catch (failure) {
+            reject(failure);
+          }
         });
         res.on('close', () => {
           if (!settled && !res.complete) incomplete();
         });
       });
-      // In slices, so that a long upload counts as activity while it goes out; a body of one slice goes
-      // with the end of the request, which sends it with the headers.
+      // In slices, so that a long upload goes out as writes the socket counts as activity; a body of one
+      // slice goes with the end of the request, which sends it with the headers.
       const body = exchange.body;
       if (body && body.length > BODY_SLICE_BYTES) {
         for (let offset = 0; offset < body.length; offset += BODY_SLICE_BYTES) {
-          req.write(body.subarray(offset, offset + BODY_SLICE_BYTES), activity);
+          req.write(body.subarray(offset, offset + BODY_SLICE_BYTES));
         }
         req.end();
       } else if (body && body.length > 0) {

@@ -88,7 +88,7 @@ export function isRecorderStatus(value: unknown): boolean {
   try {
     const doc = value as Record<string, unknown>;
     if (doc.protocol_version !== 2) return false;
-    if (!STATUS_BLOCKS.every((key) => Object.prototype.hasOwnProperty.call(doc, key))) return false;
+    for (const key of STATUS_BLOCKS) if (!Object.prototype.hasOwnProperty.call(doc, key)) return false;
     return Array.isArray(doc.issues);
   } catch {
     return false;

@@ -40,11 +40,10 @@ import {
   type StopRequest,
 } from './recordingLifecycle.js';
 import {
-  copyStatus,
+  copyStationStatus,
   emptyRecorderStatus,
   recorderBlocksOf,
   recorderWebSocketUrl,
-  STATION_STATUS_KEYS,
   type StationStatus,
 } from './stationStatus.js';
 
@@ -62,7 +61,6 @@ export const UNAUTHORIZED_CLOSE_CODE = 4401;
 export const STATUS_CHANGED = 'status_changed';
 
 const PREFIX = '[OrvexService]';
-const STATUS_MEMBERS: ReadonlySet<string> = new Set(STATION_STATUS_KEYS);
 // How the socket client words an upgrade the recorder refused.
 const REFUSED_UPGRADE_RE = /^Unexpected server response: (?:401|403)$/;
 
@@ -173,6 +171,33 @@ function samePairing(a: PairingStatus, b: PairingStatus): boolean {
   return a.paired === b.paired && a.device === b.device && a.fingerprint === b.fingerprint;
 }
 
+const pick = <T>(given: T | undefined, kept: T): T => (given === undefined ? kept : given);
+
+/**
+ * The status with the patch's members written over it, in the members' order; written out member by
+ * member so that every status has one shape, and a member the status does not have is never taken.
+ */
+function mergeStatus(current: StationStatus, patch: StatusPatch, pairing: PairingStatus): StationStatus {
+  return {
+    pairing,
+    reachable: pick(patch.reachable, current.reachable),
+    connected: pick(patch.connected, current.connected),
+    authenticated: pick(patch.authenticated, current.authenticated),
+    reconciled: pick(patch.reconciled, current.reconciled),
+    protocolVersion: pick(patch.protocolVersion, current.protocolVersion),
+    service: pick(patch.service, current.service),
+    camera: pick(patch.camera, current.camera),
+    active_recording: pick(patch.active_recording, current.active_recording),
+    storage: pick(patch.storage, current.storage),
+    wifi: pick(patch.wifi, current.wifi),
+    uploads: pick(patch.uploads, current.uploads),
+    issues: pick(patch.issues, current.issues),
+    update: pick(patch.update, current.update),
+    cloud: pick(patch.cloud, current.cloud),
+    error: pick(patch.error, current.error),
+  };
+}
+
 function frameText(data: unknown): string {
   if (typeof data === 'string') return data;
   // Read in place: Buffer.from would copy the frame first.
@@ -254,7 +279,7 @@ export class OrvexService {
   }
 
   getStatus(): StationStatus {
-    return copyStatus(this.#status);
+    return copyStationStatus(this.#status);
   }
 
   /** Clears the stopping flag and probes; does not wait. */
@@ -520,12 +545,12 @@ export class OrvexService {
   /** Forwarded once, only for a current or recently stopped recording; never touches the status. */
   async sendScreenChunk({ recordingId, seq, elapsedMs, data }: ScreenChunkArgs): Promise<ScreenResult<{ nextSeq: number }>> {
     if (!this.#lifecycle.admitsScreen(recordingId)) return { ok: false, error: { ...RECORDING_MISMATCH } };
-    return this.#client.sendScreenChunk({ recordingId, seq, elapsedMs, data });
+    return await this.#client.sendScreenChunk({ recordingId, seq, elapsedMs, data });
   }
 
   async endScreen({ recordingId, durationMs, complete }: ScreenEndArgs): Promise<ScreenResult<{ partial: boolean }>> {
     if (!this.#lifecycle.admitsScreen(recordingId)) return { ok: false, error: { ...RECORDING_MISMATCH } };
-    return this.#client.endScreen({ recordingId, durationMs, complete });
+    return await this.#client.endScreen({ recordingId, durationMs, complete });
   }
 
   // ---- stop ------------------------------------------------------------------------------
@@ -561,13 +586,10 @@ export class OrvexService {
   /** The one publishing path: merge, re-read the pairing unless the patch carries one, push a copy. */
   _setStatus(patch: StatusPatch): void {
     const pairing = patch.pairing ? pairingView(patch.pairing) : this.#link.getPairingStatus();
-    const next = { ...this.#status };
-    for (const key of Object.keys(patch)) {
-      if (key !== 'pairing' && STATUS_MEMBERS.has(key)) (next as Record<string, unknown>)[key] = patch[key as keyof StatusPatch];
-    }
-    next.pairing = pairing;
+    const next = mergeStatus(this.#status, patch, pairing);
     this.#status = next;
-    this.#events.emit(STATUS_CHANGED, copyStatus(next));
+    // Nobody to hand a copy to; the status itself is never handed out.
+    if (this.#events.listenerCount(STATUS_CHANGED) > 0) this.#events.emit(STATUS_CHANGED, copyStationStatus(next));
   }
 
   _setError(error: unknown, fallbackCode: string): void {

@@ -46,6 +46,8 @@ export class ScreenWindows {
     for (const [id, closesAt] of this.#windows) {
       if (closesAt !== null && closesAt <= now) this.#windows.delete(id);
     }
+    // Asked at every status frame: within the limit there is nothing to go through.
+    if (this.#windows.size <= this.#limit) return;
     for (const id of [...this.#windows.keys()]) {
       if (this.#windows.size <= this.#limit) break;
       if (id !== current) this.#windows.delete(id);

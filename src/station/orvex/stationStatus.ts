@@ -96,6 +96,47 @@ export function copyStatus<T>(value: T): T {
   return out as T;
 }
 
+/**
+ * A deep copy of the whole status, member by member in their order: the members the station makes
+ * have known shapes and are copied flat; only the recorder's blocks and the error are walked.
+ * Every copy has one shape, which keeps the publication path and its listeners monomorphic.
+ */
+export function copyStationStatus(status: StationStatus): StationStatus {
+  const { pairing, update } = status;
+  return {
+    pairing: {
+      paired: pairing.paired,
+      device: pairing.device,
+      fingerprint: pairing.fingerprint,
+      repairRequired: pairing.repairRequired,
+    },
+    reachable: status.reachable,
+    connected: status.connected,
+    authenticated: status.authenticated,
+    reconciled: status.reconciled,
+    protocolVersion: status.protocolVersion,
+    service: copyStatus(status.service),
+    camera: copyStatus(status.camera),
+    active_recording: copyStatus(status.active_recording),
+    storage: copyStatus(status.storage),
+    wifi: copyStatus(status.wifi),
+    uploads: copyStatus(status.uploads),
+    issues: copyStatus(status.issues),
+    update:
+      update === null
+        ? null
+        : {
+            version: update.version,
+            stage: update.stage,
+            bytes_downloaded: update.bytes_downloaded,
+            bytes_total: update.bytes_total,
+            detail: update.detail,
+          },
+    cloud: copyStatus(status.cloud),
+    error: copyStatus(status.error),
+  };
+}
+
 export function emptyRecorderStatus(): RecorderBlocks {
   return {
     protocolVersion: null,

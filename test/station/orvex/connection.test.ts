@@ -285,7 +285,7 @@ describe('recorder link against the stand-in appliance', () => {
       assert.equal((await connection.request('/health')).status, 200);
     });
 
-    it('count inactivity from the first byte of connecting, on reused sockets too, and never as a deadline', async (t) => {
+    it('count inactivity from the first byte of connecting, on reused sockets too, and never as a deadline', { timeout: 20_000 }, async (t) => {
       const held = new Set<net.Socket>();
       const mute = net.createServer((socket) => {
         held.add(socket);
@@ -312,8 +312,15 @@ describe('recorder link against the stand-in appliance', () => {
         res.end();
       });
       const { connection } = pairedLink(appliance, certs.valid);
-      await connection.request('/health');
-      await assert.rejects(connection.request('/hang', { timeout: 200 }), timedOut);
+      // The limit holds on a connection made for the request (past its handshake) and on a pooled one.
+      for (const socket of ['new', 'pooled']) {
+        const before = appliance.connections;
+        const asked = Date.now();
+        await assert.rejects(connection.request('/hang', { timeout: 200 }), timedOut, socket);
+        assert.ok(Date.now() - asked >= 190 && Date.now() - asked < 2000, socket);
+        assert.equal(appliance.connections - before, socket === 'new' ? 1 : 0, socket);
+        if (socket === 'new') await connection.request('/health');
+      }
       assert.equal((await connection.request('/trickle', { timeout: 250 })).body.toString(), 'xxxxxx');
     });
 

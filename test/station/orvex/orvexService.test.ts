@@ -13,7 +13,7 @@ import {
 } from '../../../src/station/orvex/orvexService.js';
 import { RecorderClient } from '../../../src/station/orvex/recorderClient.js';
 import { BRIDGE_ERROR_KEY } from '../../../src/station/orvex/pairingStore.js';
-import { STATION_STATUS_KEYS } from '../../../src/station/orvex/stationStatus.js';
+import { copyStationStatus, STATION_STATUS_KEYS } from '../../../src/station/orvex/stationStatus.js';
 import { deferred } from '../../helpers/deferred.js';
 import { useRecorderAppliance } from '../../helpers/recorderAppliance.js';
 import { useTimersAndLogs } from '../../helpers/timersAndLogs.js';
@@ -74,6 +74,56 @@ describe('station status helpers', () => {
     for (const [name, update] of malformed) assert.equal(normalizeUpdate(update), null, name);
   });
 
+  it('copy a whole status deeply: a change anywhere in a copy reaches neither the status nor the next copy', () => {
+    const status: StationStatus = {
+      pairing: { paired: true, device: '3f2b1c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d', fingerprint: 'sha256/x', repairRequired: false },
+      reachable: true,
+      connected: true,
+      authenticated: true,
+      reconciled: false,
+      protocolVersion: 2,
+      service: { version: '2.4.0', build: { id: 'b1' } },
+      camera: { ready: true },
+      active_recording: { recording_id: 'r1', status: 'recording' },
+      storage: { can_start: true, volumes: [{ free_bytes: 1 }] },
+      wifi: { ssid: 'dock' },
+      uploads: { counts: { pending: 1 } },
+      issues: [{ code: 'disk', detail: { free: 1 } }],
+      update: { ...UPDATE },
+      // A member named "__proto__" in the recorder's JSON is data.
+      cloud: JSON.parse('{"state": "active", "__proto__": {"polluted": true}}') as Record<string, unknown>,
+      error: { code: 'screen_out_of_order', message: 'HTTP 409', retryable: false, status: 409 },
+    };
+    const before = structuredClone(status);
+    const changes: Array<[string, (copy: StationStatus) => void]> = [
+      ['pairing', (c) => (c.pairing.device = 'changed')],
+      ['a nested block member', (c) => ((c.service!.build as Record<string, unknown>).id = 'changed')],
+      ['an object in a block list', (c) => (((c.storage!.volumes as Array<Record<string, unknown>>)[0]).free_bytes = 0)],
+      ['the issues list', (c) => c.issues.push('changed')],
+      ['an issue', (c) => (((c.issues[0] as Record<string, Record<string, unknown>>).detail).free = 0)],
+      ['the update', (c) => (c.update!.stage = 'failed')],
+      ['the error', (c) => (c.error!.code = 'changed')],
+      ['the cloud block', (c) => ((c.cloud!.__proto__ as Record<string, unknown>).polluted = false)],
+      ['the other blocks', (c) => {
+        c.camera!.ready = false;
+        c.active_recording!.status = 'stopped';
+        c.wifi!.ssid = 'changed';
+        (c.uploads!.counts as Record<string, unknown>).pending = 0;
+      }],
+    ];
+    for (const [name, change] of changes) {
+      const copy = copyStationStatus(status);
+      assert.deepEqual(copy, before, name);
+      assert.deepEqual(Object.keys(copy), [...STATION_STATUS_KEYS], name);
+      change(copy);
+      assert.deepEqual(status, before, name);
+      assert.deepEqual(copyStationStatus(status), before, name);
+    }
+    const copied = copyStationStatus(status).cloud!;
+    assert.deepEqual([Object.keys(copied), Object.getPrototypeOf(copied) === Object.prototype], [['state', '__proto__'], true]);
+    assert.equal(({} as Record<string, unknown>).polluted, undefined);
+  });
+
   it('give fresh empty recorder blocks every time', () => {
     const first = emptyRecorderStatus();
     first.issues.push('camera_missing');
@@ -123,6 +173,18 @@ describe('OrvexService construction and configuration', () => {
     assert.deepEqual([pushes.length, made.length, fixture.appliance.requests.length], [0, 0, 0]);
     status.issues.push('mutated');
     assert.deepEqual(service.getStatus().issues, [], 'getStatus hands out a copy');
+  });
+
+  it('publishes every member in order, whatever a patch leaves unset or adds', () => {
+    const service = new OrvexService({ connection: new RecorderConnection() });
+    const pushes: StationStatus[] = [];
+    service.events.on(STATUS_CHANGED, (s: StationStatus) => pushes.push(s));
+    service._setStatus({ reachable: true, error: undefined, issues: undefined, secret: 'not a member' } as never);
+    assert.equal(pushes.length, 1);
+    for (const status of [pushes[0], service.getStatus()]) {
+      assert.deepEqual(Object.keys(status), [...STATION_STATUS_KEYS]);
+      assert.deepEqual([status.reachable, status.error, status.issues], [true, null, []]);
+    }
   });
 
   it('shows a persisted repair state at once and then neither probes nor connects', async () => {
