@@ -32,6 +32,8 @@ export function createProductionComposition(platform: Platform): StationComposit
 }
 
 async function loadFeatures(platform: Platform): Promise<StationFeatures> {
+  const updates = import('./autoUpdate.js');
+  updates.catch(() => undefined);
   const [
     { getAccessToken, onAccessTokenChanged, setupAuthentication },
     { cleanupAssistant, initializeAssistant },
@@ -50,7 +52,6 @@ async function loadFeatures(platform: Platform): Promise<StationFeatures> {
     { isMacOs, isWindows },
     { createPlatformPageRequests },
     { createDriverInstaller },
-    { createAutoUpdate },
   ] = await Promise.all([
     import('../auth.js'),
     import('./assistant/index.js'),
@@ -69,7 +70,6 @@ async function loadFeatures(platform: Platform): Promise<StationFeatures> {
     import('./lib/platformFlags.js'),
     import('./pageRequests.js'),
     import('../hardwareSetup/driverInstaller.js'),
-    import('./autoUpdate.js'),
   ]);
   const flags = { isMacOs, isWindows };
   const drivers = createDriverInstaller({
@@ -96,11 +96,33 @@ async function loadFeatures(platform: Platform): Promise<StationFeatures> {
     signIn: { getAccessToken, onAccessTokenChanged, setupAuthentication },
     featureFlags: { setupFeatureFlagsIPCHandler },
     pageRequests: createPlatformPageRequests(platform, flags),
-    // A shell with an update client of its own (Electron) puts it in place of this check-only one. The
-    // check's client is loaded when the check runs.
-    autoUpdate: createAutoUpdate({
-      isWindows,
-      loadClient: async () => (await import('./feedCheckClient.js')).createFeedCheckClient({ currentVersion: packageVersion() }),
-    }),
+    // A shell with an update client of its own (Electron) puts it in place of this check-only one.
+    autoUpdate: autoUpdate(updates, { isWindows, log }),
+  };
+}
+
+/**
+ * The update check, whose modules (the feed's parser among them) the window does without: they load
+ * meanwhile, and the check waits for them. Updates are a convenience: a failed load is logged and the
+ * station runs without them.
+ */
+function autoUpdate(
+  module: Promise<typeof import('./autoUpdate.js')>,
+  { isWindows, log }: { isWindows: boolean; log: typeof import('./lib/logger.js').log },
+): NonNullable<StationFeatures['autoUpdate']> {
+  let made: ReturnType<typeof import('./autoUpdate.js').createAutoUpdate> | undefined;
+  return {
+    async getAutoUpdater() {
+      try {
+        made ??= (await module).createAutoUpdate({
+          isWindows,
+          loadClient: async () => (await import('./feedCheckClient.js')).createFeedCheckClient({ currentVersion: packageVersion() }),
+        });
+      } catch (error) {
+        log.error('[Updater] Unable to auto-update', error instanceof Error ? error.message : String(error));
+        return null;
+      }
+      return made.getAutoUpdater();
+    },
   };
 }
