@@ -6,9 +6,10 @@ import type { StationComposition, StationFeatures } from './station/composition.
 import { checkComposition } from './station/stationSteps.js';
 
 /**
- * Runs the load-time steps. Feature slots the composition hands over still loading join it before the
- * load-time page requests (the shell is starting meanwhile); a slot the record names itself, even as
- * undefined, keeps that value. A failed load fails the start; the ready-time start-up waits for the load.
+ * Runs the load-time steps. Feature slots the composition loads on its own are asked for once the shell has
+ * begun to start (the ready hook), and join it before the load-time page requests; a slot the record names
+ * itself, even as undefined, keeps that value. A failed load fails the start; the ready-time start-up waits
+ * for the load.
  */
 export async function startStation(
   platform: Platform,
@@ -37,9 +38,10 @@ export async function startStation(
   station.installProcessHooks();
   station.startErrorReporting(reporting);
   station.registerReadyHook({ appVersion, store, macAddress, orvexHost, pageUrl, reporting, ipcView, shell, loaded });
+  const loading = features?.();
   station.registerQuitHooks();
-  if (features) {
-    const slots: Partial<StationFeatures> = await features;
+  if (loading) {
+    const slots: Partial<StationFeatures> = await loading;
     const record = composition as Record<string, unknown>;
     for (const [slot, feature] of Object.entries(slots)) if (!(slot in record)) record[slot] = feature;
     checkComposition(composition);

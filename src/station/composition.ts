@@ -137,10 +137,11 @@ export interface StationComposition {
   autoUpdate?: { getAutoUpdater(): Promise<UpdateClient | null | undefined> };
 
   /**
-   * Feature slots whose modules are still loading: the load-time steps run without them (so the shell can
-   * start meanwhile), and they join the record before the load-time page requests.
+   * Loads feature slots whose modules are not loaded yet. Called once the shell has begun to start, so that
+   * the load-time steps before it run without them and the modules load while it starts; the slots join the
+   * record before the load-time page requests.
    */
-  features?: PromiseLike<Partial<StationFeatures>>;
+  features?: () => PromiseLike<Partial<StationFeatures>>;
 }
 
 /** The load-time members: what the steps before the shell is ready need of the composition. */

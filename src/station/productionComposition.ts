@@ -27,7 +27,7 @@ export function createProductionComposition(platform: Platform): StationComposit
     createStore: (platform: Platform) => createSettingsStore({ cwd: platform.app.getPath('userData') }),
     getMachineId: async () => (await machineId).readMachineId(),
     getSentryDSN: (platform: Platform) => getSentryDSN({ isPackaged: platform.app.isPackaged }),
-    features: loadFeatures(platform),
+    features: () => loadFeatures(platform),
   };
 }
 

@@ -62,7 +62,7 @@ describe('the recorder on the station', { timeout: 30_000 }, () => {
       secret: fixture.appliance.secret,
     });
     fixture.appliance.statusOnConnect = true;
-    const { recorder } = await createProductionComposition(platform).features!;
+    const { recorder } = await createProductionComposition(platform).features!();
     return launch({
       platform,
       flags: { isMacOs: true },
