@@ -1,158 +1,27 @@
 // Plain Node. The whole station as `npm start` runs it (node dist/src/main.js on the system's Chromium,
-// headless, private folders, a page on loopback): its time from process start to a loaded packing
-// window against a bare browser launch showing the same page, rounds interleaved; then, in one run, its
-// main process's memory (heap in use and resident set) after start, after the page made 20 000 bridge
+// headless, private folders, a page on loopback; bench/lib/stationRuns.mjs), in one run: its main
+// process's memory (heap in use and resident set) after start, after the page made 20 000 bridge
 // requests and 10 000 blocking messages, and after 10 000 document navigations (1 000 of the page itself,
 // then 9 000 of ten subframes, each moving between the page's site and another, so that every other
 // document of it runs in a renderer of its own); each figure taken after a full collection (asked for
 // through the process's inspector), so only what is still held counts. All of it reaches the main process.
 // Last, side by side in bare processes of their own, the two ways of driving the browser over its protocol
 // (the automation library and the shell's own client): heap held per navigation, and the cost of a call.
-import { spawn } from 'node:child_process';
-import http from 'node:http';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { main, paired, root, row, sleep } from './lib/harness.mjs';
+// The time to a loaded window is windowStart.mjs's.
+import { readFileSync } from 'node:fs';
+import { main, row, sleep } from './lib/harness.mjs';
 import { heapInUse, openInspector } from './lib/inspector.mjs';
 import { measureProtocolClient } from './lib/protocolClients.mjs';
+import { startStationRuns } from './lib/stationRuns.mjs';
 
-const ROUNDS = 5;
 const TRAFFIC = { bridge: 20_000, blocking: 10_000, pageNavigations: 1_000, frames: 10, frameNavigations: 900 };
 const NAVIGATIONS = TRAFFIC.pageNavigations + TRAFFIC.frames * TRAFFIC.frameNavigations;
 const CLIENT_NAVIGATIONS = 300;
 const CLIENT_CALLS = 2_000;
 const MB = 1024 * 1024;
 
-// The page: reports its load; with ?traffic it then makes the traffic in steps the benchmark opens (its
-// place kept in the tab's session storage across its own navigations).
-const PAGE = `<!doctype html><html><head><title>Packing</title></head><body><p>bench</p><script>
-const q = new URLSearchParams(location.search);
-const run = q.get('run');
-const tell = (what) => fetch('/event?' + new URLSearchParams({ run, what }));
-const gate = (name) => fetch('/gate?' + new URLSearchParams({ run, name }));
-const inFlight = async (count, call) => {
-  let next = 0;
-  await Promise.all(Array.from({ length: 10 }, async () => { while (next++ < count) await call(); }));
-};
-addEventListener('load', async () => {
-  if (!q.has('traffic')) return tell('loaded');
-  const t = JSON.parse(q.get('traffic'));
-  if (!sessionStorage.getItem('step')) {
-    await tell('loaded');
-    await gate('messages');
-    await inFlight(t.bridge, () => stationBridge.getAppVersion().catch(() => undefined));
-    for (let i = 0; i < t.blocking; i++) { try { stationBridge.sendSync('scale:get-weight-sync', 'usb'); } catch {} }
-    await tell('messages-done');
-    await gate('navigations');
-    sessionStorage.setItem('step', 'page');
-    sessionStorage.setItem('left', String(t.pageNavigations));
-  }
-  if (sessionStorage.getItem('step') === 'page') {
-    const left = Number(sessionStorage.getItem('left'));
-    if (left > 0) {
-      sessionStorage.setItem('left', String(left - 1));
-      const next = new URL(location.href);
-      next.searchParams.set('n', String(left));
-      location.href = next.href;
-      return;
-    }
-    sessionStorage.setItem('step', 'frames');
-  }
-  if (sessionStorage.getItem('step') !== 'frames') return;
-  sessionStorage.setItem('step', 'done');
-  const away = location.origin.replace('127.0.0.1', 'localhost');
-  let done = 0;
-  addEventListener('message', (e) => {
-    if (e.data === 'frame-done' && ++done === t.frames) tell('traffic-done');
-  });
-  for (let i = 0; i < t.frames; i++) {
-    const frame = document.createElement('iframe');
-    frame.src = away + '/frame?' + new URLSearchParams({ left: t.frameNavigations - 1, a: location.origin, b: away });
-    document.body.append(frame);
-  }
-});
-</script></body></html>`;
-
-// A subframe's document: moves to the other site until it has made its navigations.
-const FRAME = `<!doctype html><title>frame</title><script>
-addEventListener('load', () => {
-  const q = new URLSearchParams(location.search);
-  const left = Number(q.get('left'));
-  if (left <= 0) return parent.postMessage('frame-done', '*');
-  q.set('left', String(left - 1));
-  location.href = (location.origin === q.get('a') ? q.get('b') : q.get('a')) + '/frame?' + q;
-});
-</script>`;
-
 main(async () => {
-  const tmp = mkdtempSync(path.join(os.tmpdir(), 'bench-station-'));
-  const waiters = new Map();
-  const waitFor = (run, what, ms = 600_000) =>
-    new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no ${what} of ${run} in time`)), ms);
-      waiters.set(`${run}:${what}`, () => (clearTimeout(timer), resolve(performance.now())));
-    });
-  const gates = new Map();
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    if (url.pathname === '/gate') return void gates.set(`${url.searchParams.get('run')}:${url.searchParams.get('name')}`, res);
-    if (url.pathname === '/event') {
-      waiters.get(`${url.searchParams.get('run')}:${url.searchParams.get('what')}`)?.();
-      return void res.writeHead(204).end();
-    }
-    if (url.pathname === '/frame') return void res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(FRAME);
-    if (url.pathname === '/favicon.ico') return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(PAGE);
-  });
-  /** Lets the page of `run` past its gate `name`, once it waits there. */
-  const open = async (run, name) => {
-    const key = `${run}:${name}`;
-    while (!gates.has(key)) await sleep(20);
-    gates.get(key).writeHead(204).end();
-  };
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  const origin = `http://127.0.0.1:${server.address().port}`;
-  let runs = 0;
-  const started = [];
-
-  const launch = (kind, query = '', nodeArgs = []) => {
-    const run = `${kind}${++runs}`;
-    const dir = mkdtempSync(path.join(tmp, `${run}-`));
-    const url = `${origin}/station?run=${run}${query}`;
-    const env = { ...process.env, XDG_CONFIG_HOME: dir, APP_URL: url };
-    for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'KIV_SIMULATOR_MANIFEST', 'SENTRY_DSN', 'STATION_SCREENSHOT']) delete env[name];
-    const args = [...nodeArgs, ...(kind === 'station' ? [path.join(root, 'dist/src/main.js')] : [path.join(root, 'bench/lib/bareBrowser.mjs'), path.join(dir, 'profile'), url])];
-    const loaded = waitFor(run, 'loaded');
-    const start = performance.now();
-    const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
-    let err = '';
-    child.stderr.on('data', (c) => (err = (err + c).slice(-4000)));
-    const exited = new Promise((r) => child.once('exit', r));
-    started.push({ child, exited });
-    const stop = async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const killer = setTimeout(() => process.kill(-child.pid, 'SIGKILL'), 10_000);
-        await exited;
-        clearTimeout(killer);
-      }
-      // Whatever it left behind (a browser) goes with its group.
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // Gone.
-      }
-    };
-    const inspector = new Promise((resolve) => {
-      const look = () => {
-        const m = /Debugger listening on (ws:\/\/\S+)/.exec(err);
-        if (m) resolve(m[1]);
-      };
-      child.stderr.on('data', look);
-    });
-    return { run, child, stop, inspector, loadedIn: loaded.then((at) => at - start), stderr: () => err };
-  };
+  const { launch, waitFor, open, close: endRuns } = await startStationRuns();
 
   const rssOf = (pid) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) * 1024;
   /** The process's resident set and heap in use after a full collection. */
@@ -168,18 +37,6 @@ main(async () => {
   };
 
   try {
-    const timeToLoad = (kind) => async () => {
-      const l = launch(kind);
-      try {
-        return await l.loadedIn;
-      } catch (error) {
-        throw new Error(`${error.message}\n${l.stderr()}`);
-      } finally {
-        await l.stop();
-      }
-    };
-    const start = await paired({ rounds: ROUNDS, project: timeToLoad('station'), baseline: timeToLoad('bare') });
-
     const l = launch('station', `&traffic=${encodeURIComponent(JSON.stringify(TRAFFIC))}`, ['--inspect=127.0.0.1:0']);
     await l.loadedIn;
     await sleep(2000);
@@ -203,7 +60,6 @@ main(async () => {
     const driver = await measureProtocolClient('driver', CLIENT_NAVIGATIONS, CLIENT_CALLS);
     const byDriver = { baselineName: 'the automation library' };
     return [
-      row({ name: 'station start to a loaded packing window', unit: 'ms', project: start.project, baseline: start.baseline, baselineName: 'bare browser launch', goal: { ratio: 1.3 } }),
       row({ name: 'station main process: heap in use after 20 000 bridge requests and 10 000 blocking messages', unit: 'MB', project: [afterMessages.heap / MB], baseline: [atStart.heap / MB], baselineName: 'after start' }),
       row({ name: 'station main process: heap in use after 10 000 document navigations (1 000 of the page, 9 000 of its subframes)', unit: 'MB', project: [afterNavigations.heap / MB], baseline: [afterMessages.heap / MB], baselineName: 'before them' }),
       row({ name: 'station main process: heap growth under those navigations', unit: 'MB', project: [(afterNavigations.heap - afterMessages.heap) / MB], goal: { max: 10 } }),
@@ -215,18 +71,6 @@ main(async () => {
       row({ name: "protocol call (bare process): round trip, the shell's protocol client", unit: 'ms/call', project: [pipe.msPerCall], baseline: [driver.msPerCall], ...byDriver }),
     ];
   } finally {
-    for (const { child, exited } of started) {
-      if (child.exitCode === null && child.signalCode === null) {
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          // Gone.
-        }
-        await exited;
-      }
-    }
-    await new Promise((r) => server.close(r));
-    rmSync(tmp, { recursive: true, force: true });
+    await endRuns();
   }
-
 });

@@ -1,6 +1,6 @@
 // Main process only. The entry of Linux stations: the station on the system's Chromium. Loading the
 // production composition resolves the configuration, so a refused override stops here, before any
-// browser starts.
+// browser starts. Its feature modules then load while the browser starts.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { USAGE, wantsHelp } from './commandLine.js';
@@ -9,11 +9,13 @@ async function main(): Promise<void> {
   const { default: nodeLog } = await import('electron-log/node');
   // One line per event on the console; debug lines (device traffic, stacks) go to the log file only.
   nodeLog.transports.console.level = 'info';
-  const { startStation } = await import('./startStation.js');
-  const { createProductionComposition } = await import('./station/productionComposition.js');
-  const { socketInstanceLock } = await import('./station/singleInstance.js');
-  const { log } = await import('./station/lib/logger.js');
-  const { createChromiumPlatform } = await import('./platform/chromium/index.js');
+  const [{ createProductionComposition }, { startStation }, { socketInstanceLock }, { log }, { createChromiumPlatform }] = await Promise.all([
+    import('./station/productionComposition.js'),
+    import('./startStation.js'),
+    import('./station/singleInstance.js'),
+    import('./station/lib/logger.js'),
+    import('./platform/chromium/index.js'),
+  ]);
   const platform = createChromiumPlatform({ log });
   await startStation(platform, createProductionComposition(platform), {
     instanceLock: socketInstanceLock({ userDataDir: platform.app.getPath('userData') }),

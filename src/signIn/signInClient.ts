@@ -4,7 +4,7 @@
 // grants (password, and a JWT assertion signed with a saved key). It keeps one access token for the
 // whole process, renews it before it runs out, and tells its listeners and the packing page of each
 // change. Nothing here touches the network before a sign-in is asked for or a window is set up.
-import * as oidc from 'openid-client';
+import type * as Oidc from 'openid-client';
 import type { BrowserWindow, BrowserWindowFactory, SafeStorage } from '../platform/types.js';
 import type { SettingsStore } from '../settingsStore.js';
 import { CHANNELS } from '../station/channels.js';
@@ -86,9 +86,33 @@ const defaultTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+// The protocol library is large and needed only once the station signs in (or restores a sign-in): it is
+// loaded then. Its errors exist only once it is loaded.
+let loaded: typeof Oidc | undefined;
+let loading: Promise<typeof Oidc> | undefined;
+function openidClient(): Promise<typeof Oidc> {
+  loading ??= import('openid-client').then(
+    (library) => (loaded = library),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** The library, once a configuration was made with it. */
+function library(): typeof Oidc {
+  if (!loaded) throw new Error('The sign-in library is not loaded');
+  return loaded;
+}
+
+const isServiceAnswer = (error: unknown): error is Oidc.ResponseBodyError | Oidc.AuthorizationResponseError =>
+  loaded !== undefined && (error instanceof loaded.ResponseBodyError || error instanceof loaded.AuthorizationResponseError);
+
 /** An error's text for a log line: the service's error code where it gave one, never an address. */
 function reasonOf(error: unknown): string {
-  if (error instanceof oidc.ResponseBodyError || error instanceof oidc.AuthorizationResponseError) return error.error;
+  if (isServiceAnswer(error)) return error.error;
   return withoutUrls(error instanceof Error ? error.message : String(error));
 }
 
@@ -105,14 +129,15 @@ export class SignInError extends Error {
 
 function signInFailure(error: unknown): Error {
   if (error instanceof SignInError || error instanceof SignInCancelledError || error instanceof TypeError) return error;
-  if (error instanceof oidc.ResponseBodyError || error instanceof oidc.AuthorizationResponseError) {
+  if (isServiceAnswer(error)) {
     return new SignInError(`The identity service refused the sign-in: ${error.error}`, error.error);
   }
   return new SignInError(`The sign-in could not be completed: ${reasonOf(error)}`);
 }
 
 /** The identity service answered, and its answer was no: the sign-in cannot go on. */
-const isRefusal = (error: unknown): boolean => error instanceof oidc.ResponseBodyError && error.status >= 400 && error.status < 500;
+const isRefusal = (error: unknown): boolean =>
+  loaded !== undefined && error instanceof loaded.ResponseBodyError && error.status >= 400 && error.status < 500;
 
 function requireText(value: unknown, what: string): string {
   if (typeof value !== 'string' || value.trim() === '') throw new TypeError(`${what} must be a non-empty text`);
@@ -128,7 +153,7 @@ export class SignInClient {
   readonly #timers: Timers;
   readonly #now: () => number;
 
-  #configuration: Promise<oidc.Configuration> | undefined;
+  #configuration: Promise<Oidc.Configuration> | undefined;
   #vault = new SignInVault();
   #windows: BrowserWindowFactory | undefined;
   #window: BrowserWindow | undefined;
@@ -260,7 +285,7 @@ export class SignInClient {
     }
   }
 
-  #accept(tokens: oidc.TokenEndpointResponse, method: Method, email?: string, keptRefreshToken?: string): void {
+  #accept(tokens: Oidc.TokenEndpointResponse, method: Method, email?: string, keptRefreshToken?: string): void {
     const expiresIn = typeof tokens.expires_in === 'number' && tokens.expires_in > 0 ? tokens.expires_in : undefined;
     this.#setSession({
       accessToken: tokens.access_token,
@@ -295,9 +320,10 @@ export class SignInClient {
     const session = this.#session;
     if (!session) return;
     try {
-      let tokens: oidc.TokenEndpointResponse;
+      let tokens: Oidc.TokenEndpointResponse;
       if (session.refreshToken) {
-        tokens = await oidc.refreshTokenGrant(await this.#config(), session.refreshToken);
+        const config = await this.#config();
+        tokens = await library().refreshTokenGrant(config, session.refreshToken);
       } else if (session.method === 'key' && session.email) {
         tokens = await this.#keyGrant(session.email);
       } else {
@@ -334,7 +360,8 @@ export class SignInClient {
     if (!refreshToken || this.#session) return;
     const signOuts = this.#signOuts;
     try {
-      const tokens = await oidc.refreshTokenGrant(await this.#config(), refreshToken);
+      const config = await this.#config();
+      const tokens = await library().refreshTokenGrant(config, refreshToken);
       if (this.#session || signOuts !== this.#signOuts) return;
       this.#accept(tokens, 'restored', undefined, refreshToken);
       this.#log.info('[Auth] Restored the saved sign-in');
@@ -350,11 +377,13 @@ export class SignInClient {
 
   // ---- signing in and out ----
 
-  #config(): Promise<oidc.Configuration> {
+  #config(): Promise<Oidc.Configuration> {
     if (!this.#configuration) {
-      const options: oidc.DiscoveryRequestOptions = {};
-      if (this.#fetch) options[oidc.customFetch] = this.#fetch as oidc.CustomFetch;
-      const attempt = oidc.discovery(new URL(`https://${this.#params.domain}/`), this.#params.clientId, undefined, oidc.None(), options);
+      const attempt = openidClient().then((oidc) => {
+        const options: Oidc.DiscoveryRequestOptions = {};
+        if (this.#fetch) options[oidc.customFetch] = this.#fetch as Oidc.CustomFetch;
+        return oidc.discovery(new URL(`https://${this.#params.domain}/`), this.#params.clientId, undefined, oidc.None(), options);
+      });
       // A failed discovery is tried again at the next sign-in.
       attempt.catch(() => {
         if (this.#configuration === attempt) this.#configuration = undefined;
@@ -383,6 +412,7 @@ export class SignInClient {
     if (!windows) throw new Error('Interactive sign-in needs a window to show the sign-in page in');
     const signOuts = this.#signOuts;
     const config = await this.#config();
+    const oidc = library();
     const verifier = oidc.randomPKCECodeVerifier();
     const state = oidc.randomState();
     const url = oidc.buildAuthorizationUrl(config, {
@@ -408,9 +438,10 @@ export class SignInClient {
     const username = requireText(email, 'The e-mail address');
     if (typeof password !== 'string' || password === '') throw new TypeError('The password must be a non-empty text');
     const signOuts = this.#signOuts;
-    let tokens: oidc.TokenEndpointResponse;
+    let tokens: Oidc.TokenEndpointResponse;
     try {
-      tokens = await oidc.genericGrantRequest(await this.#config(), 'password', {
+      const config = await this.#config();
+      tokens = await library().genericGrantRequest(config, 'password', {
         username,
         password,
         scope: this.#params.scope,
@@ -435,7 +466,7 @@ export class SignInClient {
   async autoLoginWithPrivateKey(email: string): Promise<void> {
     const address = requireText(email, 'The e-mail address');
     const signOuts = this.#signOuts;
-    let tokens: oidc.TokenEndpointResponse;
+    let tokens: Oidc.TokenEndpointResponse;
     try {
       tokens = await this.#keyGrant(address);
     } catch (error) {
@@ -446,7 +477,7 @@ export class SignInClient {
     this.#log.info('[Auth] Signed in with a saved key');
   }
 
-  async #keyGrant(email: string): Promise<oidc.TokenEndpointResponse> {
+  async #keyGrant(email: string): Promise<Oidc.TokenEndpointResponse> {
     const keyText = this.#vault.readKey(email);
     const config = await this.#config();
     const assertion = await signAssertion(keyText, {
@@ -455,7 +486,7 @@ export class SignInClient {
       audience: config.serverMetadata().issuer,
       nowMs: this.#now(),
     });
-    return oidc.genericGrantRequest(config, JWT_BEARER_GRANT, { assertion, scope: this.#params.scope, audience: this.#params.audience });
+    return library().genericGrantRequest(config, JWT_BEARER_GRANT, { assertion, scope: this.#params.scope, audience: this.#params.audience });
   }
 
   /** Forgets the sign-in here and ends it at the identity service; never rejects. */
@@ -469,7 +500,7 @@ export class SignInClient {
     try {
       const config = await this.#config();
       if (config.serverMetadata().revocation_endpoint) {
-        await oidc.tokenRevocation(config, session.refreshToken, { token_type_hint: 'refresh_token' });
+        await library().tokenRevocation(config, session.refreshToken, { token_type_hint: 'refresh_token' });
       }
     } catch (error) {
       this.#log.warn('[Auth] Could not end the sign-in at the identity service:', reasonOf(error));

@@ -1,7 +1,6 @@
 // Main process only. A saved sign-in key is an account's private key (PEM or JWK text); the station
 // proves the account with a short-lived JWT assertion signed by it, never by sending the key.
 import { createPrivateKey, randomUUID, type KeyObject } from 'node:crypto';
-import { calculateJwkThumbprint, exportJWK, SignJWT } from 'jose';
 
 /** How long an assertion is good for: long enough for one token request, no longer. */
 export const ASSERTION_LIFETIME_S = 300;
@@ -48,6 +47,8 @@ export interface AssertionClaims {
 /** A JWT bearer assertion for one token request; the key's thumbprint names it for the service. */
 export async function signAssertion(keyText: string, claims: AssertionClaims): Promise<string> {
   const { key, alg } = parseSigningKey(keyText);
+  // Loaded at the first key sign-in: most stations never make one.
+  const { calculateJwkThumbprint, exportJWK, SignJWT } = await import('jose');
   const kid = await calculateJwkThumbprint(await exportJWK(key));
   const now = Math.floor(claims.nowMs / 1000);
   return new SignJWT({})

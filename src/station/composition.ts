@@ -135,7 +135,20 @@ export interface StationComposition {
     teardownPusher(): Promise<void> | void;
   };
   autoUpdate?: { getAutoUpdater(): Promise<UpdateClient | null | undefined> };
+
+  /**
+   * Loads feature slots whose modules are not loaded yet. Called once the shell has begun to start, so that
+   * the load-time steps before it run without them and the modules load while it starts; the slots join the
+   * record before the load-time page requests.
+   */
+  features?: () => PromiseLike<Partial<StationFeatures>>;
 }
+
+/** The load-time members: what the steps before the shell is ready need of the composition. */
+export type StationBase = Pick<StationComposition, 'bridgeScriptPath' | 'configureLogging' | 'createStore' | 'getMachineId' | 'getSentryDSN'>;
+
+/** The feature slots: the composition's members the load-time steps do without. */
+export type StationFeatures = Omit<StationComposition, keyof StationBase | 'features'>;
 
 /** What the load-time steps made and every packing window needs. */
 export interface PackingWindowInput {
@@ -145,4 +158,6 @@ export interface PackingWindowInput {
   orvexHost: unknown;
   reporting: ErrorReporting;
   shell: ShellState;
+  /** Settles once the load has finished, features that load meanwhile included; the ready-time start-up waits for it. */
+  loaded?: PromiseLike<void>;
 }

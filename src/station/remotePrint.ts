@@ -2,7 +2,6 @@
 // channel on the hosted publish/subscribe service; each job that arrives there prints file by file on the
 // printers chosen for the document types, through the launch's file printing. Nothing goes back to the
 // servers; a job with failed files ends in one desktop notification.
-import PusherModule from 'pusher-js';
 import { BUILD_CONFIG_FILE_NAME } from '../config.js';
 import type { SettingsStore } from '../settingsStore.js';
 import type { AccessTokenSource, PackingServices } from './composition.js';
@@ -83,14 +82,33 @@ export interface RemotePrint {
   teardownPusher(): void;
 }
 
-// Under ESM the package's default export arrives wrapped; its class sits one level down at run time.
-const PusherClass = ((PusherModule as unknown as { default?: unknown }).default ?? PusherModule) as new (
-  key: string,
-  options: Record<string, unknown>,
-) => PubSubClient;
+type PubSubClientClass = new (key: string, options: Record<string, unknown>) => PubSubClient;
 
-/** A client of the hosted service (pusher-js), which connects as it is made. */
-export const defaultPubSubClient: PubSubClientFactory = (key, options) => new PusherClass(key, options);
+// The service's client library (pusher-js) is large and needed only once there is a token to connect with.
+let PusherClass: PubSubClientClass | undefined;
+let libraryFailure: unknown;
+let libraryLoad: Promise<void> | undefined;
+
+/** Loads the client library of `defaultPubSubClient`, once; never rejects (a failure is the client's to throw). */
+export function loadPubSubLibrary(): Promise<void> {
+  libraryLoad ??= import('pusher-js').then(
+    (module) => {
+      // Under ESM the package's default export arrives wrapped; its class sits one level down at run time.
+      const exported = module.default as unknown as { default?: unknown };
+      PusherClass = (exported.default ?? exported) as PubSubClientClass;
+    },
+    (error: unknown) => {
+      libraryFailure = error;
+    },
+  );
+  return libraryLoad;
+}
+
+/** A client of the hosted service (pusher-js), which connects as it is made; after `loadPubSubLibrary`. */
+export const defaultPubSubClient: PubSubClientFactory = (key, options) => {
+  if (!PusherClass) throw libraryFailure ?? new Error('The publish/subscribe client library is not loaded');
+  return new PusherClass(key, options);
+};
 
 const defaultTimers: Timers = {
   setTimeout: (run, ms) => setTimeout(run, ms),
@@ -134,6 +152,8 @@ export function createRemotePrint(deps: RemotePrintDeps = {}): RemotePrint {
   const cluster = config.PUSHER_CLUSTER;
   const authEndpoint = authEndpointOf(config.APP_ENDPOINTS_URL);
   const createClient: PubSubClientFactory = deps.createClient ?? defaultPubSubClient;
+  const libraryPending = (): boolean => !deps.createClient && !PusherClass && libraryFailure === undefined;
+  let waitingForLibrary = false;
   const timers = deps.timers ?? defaultTimers;
   const log = deps.log ?? processLog;
 
@@ -227,6 +247,16 @@ export function createRemotePrint(deps: RemotePrintDeps = {}): RemotePrint {
   }
 
   function setupPusher(): void {
+    if (libraryPending()) {
+      // Connects once the library has loaded, with the token and listener of that moment.
+      if (waitingForLibrary) return;
+      waitingForLibrary = true;
+      void loadPubSubLibrary().then(() => {
+        waitingForLibrary = false;
+        setupPusher();
+      });
+      return;
+    }
     try {
       connectAndSubscribe();
     } catch (error) {

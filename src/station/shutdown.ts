@@ -46,17 +46,19 @@ export function createShutdown({
   signalBoundMs = SIGNAL_CLEANUP_BOUND_MS,
   forceExit = (code) => process.exit(code),
 }: ShutdownOptions) {
-  const present = steps.filter((step) => composition[step.slot] !== undefined);
+  // Read when the clean-up runs: feature slots may join the composition after the lifecycle was made.
+  const present = () => steps.filter((step) => composition[step.slot] !== undefined);
   const run = (step: ShutdownStep) => () => {
     const feature = composition[step.slot];
     return feature === undefined ? undefined : step.run(feature, { context: getContext() });
   };
 
   async function runShutdownCleanup(): Promise<void> {
-    const stages = [...new Set(present.map((step) => step.stage))].sort((a, b) => a - b);
+    const active = present();
+    const stages = [...new Set(active.map((step) => step.stage))].sort((a, b) => a - b);
     for (const stage of stages) {
       await Promise.all(
-        present
+        active
           .filter((step) => step.stage === stage)
           .map((step) => cleanupStep(run(step), (error) => log.error(step.failureText, error))),
       );
@@ -97,7 +99,7 @@ export function createShutdown({
 
   /** What a start-up that failed once the window existed releases, one step after the other. */
   async function releaseAfterFailedStart(): Promise<void> {
-    for (const step of present) {
+    for (const step of present()) {
       const failed = step.afterFailedStart;
       if (!failed) continue;
       await cleanupStep(run(step), (error) => (failed.withoutError ? log.error(failed.failureText) : log.error(failed.failureText, error)));

@@ -2,7 +2,7 @@
 // is ready, for each packing window, and at shutdown. A feature joins with its rows here; the lifecycle,
 // the packing window and the shutdown only run these tables and name no feature.
 import type { BrowserWindow, Platform } from '../platform/types.js';
-import type { PackingStartupContext, PackingWindowInput, StationComposition } from './composition.js';
+import type { PackingStartupContext, PackingWindowInput, StationComposition, StationFeatures } from './composition.js';
 import { setupOpenPdfIPCHandler } from './documentWindow.js';
 import { logAppLifecycle } from './lib/lifecycleLogging.js';
 import type { Logger } from './lib/logger.js';
@@ -53,6 +53,8 @@ const contextOf = (input: ReadyStepInput): PackingStartupContext => {
 
 /** The ready-time start-up, in order; every step is waited for. */
 export const READY_STEPS: readonly ReadyStep[] = [
+  // The shell may be ready before the load has finished (its features load while it starts).
+  { name: 'load finished', unguarded: true, run: ({ station }) => station.loaded },
   {
     name: 'permission policy',
     unguarded: true,
@@ -212,7 +214,7 @@ export function runWindowSteps(
 
 // ---- shutdown ----
 
-type Slot = Exclude<keyof StationComposition, 'bridgeScriptPath' | 'configureLogging' | 'createStore' | 'getMachineId' | 'getSentryDSN'>;
+type Slot = keyof StationFeatures;
 
 /** What a shutdown step is handed besides its feature. */
 export interface ShutdownInput {

@@ -65,7 +65,7 @@ before(async () => {
     createStore: () => store,
     getMachineId: async () => 'machine-recorder',
     getSentryDSN: async () => '',
-    recorder: createProductionComposition(shell).recorder,
+    recorder: (await createProductionComposition(shell).features!()).recorder,
   };
   station = await startStation(shell, composition, {
     env: { APP_URL: pageUrl, ORVEX_HOST: address },

@@ -5,7 +5,7 @@ import { startStation } from '../../src/startStation.js';
 import { DEFAULT_ORVEX_HOST, DEV_PAGE_URL } from '../../src/station/appLifecycle.js';
 import { PRODUCTION_PAGE_URL } from '../../src/buildConstants.js';
 import { CHANNELS } from '../../src/station/channels.js';
-import type { ShellState } from '../../src/station/composition.js';
+import type { ShellState, StationComposition, StationFeatures } from '../../src/station/composition.js';
 import { captureLogs } from '../helpers/logCapture.js';
 import { deferred, fakeScale, launch, memoryStore, PAGE_URL, recordingComposition, newRecorder, tick } from './lifecycleHarness.js';
 
@@ -148,6 +148,78 @@ describe('start-up', () => {
     await assert.rejects(startStation(createMemoryPlatform(), composition), /zplPrinting, labelSettings, hardware, remotePrint, menus need the startup context/);
     assert.deepEqual(recorder.calls, []);
   });
+
+  /** The recording composition with its feature slots handed over as a load the test settles. */
+  function loadingComposition(extra: Partial<StationComposition> = {}) {
+    const recorder = newRecorder();
+    const { composition } = recordingComposition(recorder, memoryStore());
+    const { bridgeScriptPath, createStore, getMachineId, getSentryDSN, ...slots } = composition;
+    const load = deferred<Partial<StationFeatures>>();
+    const given: StationComposition = {
+      bridgeScriptPath,
+      createStore,
+      getMachineId,
+      getSentryDSN,
+      ...extra,
+      features: () => (recorder.calls.push('features'), load.promise),
+    };
+    const platform = createMemoryPlatform();
+    const exits: number[] = [];
+    const start = startStation(platform, given, { env: { APP_URL: PAGE_URL }, processHooks: { on: () => undefined }, exit: (code) => void exits.push(code) });
+    return { recorder, slots, load, platform, exits, start };
+  }
+
+  it('feature slots that load while the shell starts: the ready-time start-up waits for them, a slot the record names keeps its value', async () => {
+    const { recorder, slots, load, platform, start } = loadingComposition({ bluetooth: undefined });
+    await tick();
+    // The shell is ready before the slots have loaded.
+    platform.app.emitReady();
+    await tick();
+    assert.deepEqual(recorder.calls, ['createStore', 'features']);
+    assert.equal(platform.windows.created.length, 0);
+
+    load.resolve(slots);
+    const station = await start;
+    await station.whenStartedUp();
+    assert.deepEqual(recorder.calls, [
+      'createStore',
+      'features',
+      'registerLoadTimeHandlers',
+      'preparePacking',
+      'registerPackingHandlers',
+      'installMenus',
+      'setupZplPrintingIPCHandler',
+      'setupLabelPrintSettingsIPC',
+      'setupFeatureFlagsIPCHandler',
+      'initializeOrvex',
+      'initializeAssistant',
+      'setupAuthentication',
+      'initializeVarnholtHardware',
+      'initPusherListener',
+      'reloadHardware',
+      'getAutoUpdater',
+      'checkForUpdates',
+    ]);
+    assert.equal(platform.windows.created.length, 1);
+  });
+
+  const failedLoads: [string, (load: ReturnType<typeof loadingComposition>) => void, RegExp][] = [
+    ['a load that fails', ({ load }) => load.reject(new Error('Cannot find module ble.js')), /Cannot find module ble\.js/],
+    ['slots that lack what they stand on', ({ load, slots }) => load.resolve({ hardware: slots.hardware }), /hardware need the startup context/],
+  ];
+  for (const [name, settle, reason] of failedLoads) {
+    it(`${name} fails the start; the ready-time start-up never runs`, async () => {
+      const loading = loadingComposition();
+      loading.platform.app.emitReady();
+      settle(loading);
+      await assert.rejects(loading.start, reason);
+      await tick();
+      assert.deepEqual(loading.recorder.calls, ['createStore', 'features']);
+      assert.equal(loading.platform.windows.created.length, 0);
+      // Ending the process is the entry's, which reports the failure.
+      assert.deepEqual(loading.exits, []);
+    });
+  }
 
   const hosts: [string, Record<string, string>, Record<string, unknown>, unknown][] = [
     ['the environment first', { ORVEX_HOST: '10.0.0.7' }, { orvex_host: '10.9.9.9' }, '10.0.0.7'],

@@ -12,6 +12,7 @@ import { resolvePackingConfigAtLoad } from '../../src/station/packingConfig.js';
 import {
   createRemotePrint,
   defaultPubSubClient,
+  loadPubSubLibrary,
   type DesktopNotifications,
   type PubSubClient,
   type PusherListenerOptions,
@@ -69,6 +70,8 @@ describe('remote print against the publish/subscribe service', { timeout: 60_000
   const cleanups: (() => unknown)[] = [];
 
   before(async () => {
+    // These wrap the real client, which is made only once its library has loaded.
+    await loadPubSubLibrary();
     service = await startPubSubService();
     documents = await startDocumentHost((req: IncomingMessage, res: ServerResponse) => {
       const url = new URL(req.url ?? '/', 'http://x');

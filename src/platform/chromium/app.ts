@@ -85,6 +85,8 @@ export class ChromiumApp extends EventSource<AppEvents> implements App {
   readonly names: PageChannelNames;
   readonly #host: WindowHost;
   #browser: BrowserProcess | null = null;
+  /** The browser's connection, from the moment the launcher hands it over (before the launch has finished). */
+  #connection: CdpConnection | null = null;
   #startPage: AttachedPage | null = null;
   #launching: Promise<void> | null = null;
   #ready = false;
@@ -115,8 +117,8 @@ export class ChromiumApp extends EventSource<AppEvents> implements App {
   }
   /** @internal The protocol connection to the browser, once ready (tests, benchmarks). */
   get browser(): CdpConnection {
-    if (!this.#browser) throw new Error('The browser is not running yet');
-    return this.#browser.connection;
+    if (!this.#connection) throw new Error('The browser is not running yet');
+    return this.#connection;
   }
   /** The switches the browser was (or will be) started with, besides the base ones. */
   get switches(): ReadonlyMap<string, string | undefined> {
@@ -327,13 +329,32 @@ export class ChromiumApp extends EventSource<AppEvents> implements App {
     log.info(headless ? `[Chromium] Starting ${executablePath} headless (no display)` : `[Chromium] Starting ${executablePath} on display ${this.#options.display ?? 'default'}`);
     const profile = path.join(this.getPath('userData'), 'Chromium');
     let browser: BrowserProcess;
-    try {
-      browser = await launcher.launch({ executablePath, userDataDir: profile, headless, args, windowSize: headless ? (this.#options.viewport ?? { width: 1280, height: 800 }) : undefined });
-      this.#browser = browser;
-      const root = browser.connection.root;
+    let attaching: Promise<unknown> | undefined;
+    const attach = (connection: CdpConnection): Promise<unknown> => {
+      if (attaching) return attaching;
+      const root = connection.root;
       root.on('Target.attachedToTarget', (event) => void this.#onAttached(event));
       // Every page is attached paused: its bridge, bindings and interception are in place before it runs.
-      await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+      attaching = root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+      return attaching;
+    };
+    try {
+      browser = await launcher.launch({
+        executablePath,
+        userDataDir: profile,
+        headless,
+        args,
+        windowSize: headless ? (this.#options.viewport ?? { width: 1280, height: 800 }) : undefined,
+        // Asked for with the launcher's first command: the browser answers both as soon as it is up.
+        onConnected: (connection) => {
+          this.#connection = connection;
+          return attach(connection);
+        },
+      });
+      this.#browser = browser;
+      this.#connection = browser.connection;
+      // A launcher that does not hand its connection over early.
+      await attach(browser.connection);
     } catch (error) {
       // One line with the reason; what the browser wrote goes to the log file only.
       log.error('[Chromium] The browser could not be started:', launchReason(error));

@@ -45,6 +45,11 @@ export interface LaunchOptions {
   args: string[];
   /** The window size of a headless browser. */
   windowSize?: { width: number; height: number };
+  /**
+   * Commands of the caller's, sent on the new connection with the launcher's first one, so that they are
+   * answered as soon as the browser answers at all; the launch waits for them too, and fails with them.
+   */
+  onConnected?: (connection: CdpConnection) => Promise<unknown>;
 }
 
 export interface BrowserProcess {
@@ -152,7 +157,7 @@ async function launchBrowser(options: LaunchOptions): Promise<BrowserProcess> {
     timer = setTimeout(() => reject(new LaunchError(`the browser did not answer within ${LAUNCH_TIMEOUT_MS / 1000} s`, [...output])), LAUNCH_TIMEOUT_MS);
   });
   try {
-    await Promise.race([connection.root.send('Browser.getVersion'), failed, late]);
+    await Promise.race([Promise.all([connection.root.send('Browser.getVersion'), options.onConnected?.(connection)]), failed, late]);
   } catch (error) {
     // The pipe may close before the process is reported ended: its exit says why.
     const reason = error instanceof LaunchError ? error : await Promise.race([failed.catch((e: unknown) => e), new Promise((r) => setTimeout(() => r(error), 2000))]);

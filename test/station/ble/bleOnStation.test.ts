@@ -27,7 +27,7 @@ test('a recreated packing window takes Bluetooth selection over from the first, 
   // The diagnostics read the wall clock; held still, their timings are known.
   mock.timers.enable({ apis: ['Date'], now: 1_700_000_000_000 });
   try {
-    const { platform, window } = await launch({ flags: { isMacOs: true }, overrides: { bluetooth: createProductionComposition(createMemoryPlatform()).bluetooth } });
+    const { platform, window } = await launch({ flags: { isMacOs: true }, overrides: { bluetooth: (await createProductionComposition(createMemoryPlatform()).features!()).bluetooth } });
     const first = window()!;
     const page1 = await bridgeIn(platform, first);
     assert.equal(await page1.bridge.setTargetBLEDevice('Scanner-7', '4bf92f3577b34da6a3ce929d0e0e4736'), true);

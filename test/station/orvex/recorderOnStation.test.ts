@@ -62,12 +62,13 @@ describe('the recorder on the station', { timeout: 30_000 }, () => {
       secret: fixture.appliance.secret,
     });
     fixture.appliance.statusOnConnect = true;
+    const { recorder } = await createProductionComposition(platform).features!();
     return launch({
       platform,
       flags: { isMacOs: true },
       env: { ORVEX_HOST: fixture.address },
       storeData: Object.fromEntries(settings.data) as Record<string, JsonValue>,
-      overrides: { recorder: createProductionComposition(platform).recorder },
+      overrides: { recorder },
     });
   }
 
