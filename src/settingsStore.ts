@@ -75,6 +75,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       bytes = readFileSync(file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      // The folder is made on opening, as it always was, and again should it be gone by a write.
       mkdirSync(folder, { recursive: true });
       return {};
     }
@@ -107,9 +108,8 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   // Gets run per request and per status push: what each key resolved to is kept until a write.
   const resolved = new Map<string, unknown>();
   const write = (next: Record<string, unknown>): void => {
-    const text = serialize(next);
-    mkdirSync(folder, { recursive: true });
-    replaceFile(file, text);
+    // The read before it has made the folder where the file was missing.
+    replaceFile(file, serialize(next));
     contents = next;
     resolved.clear();
   };
