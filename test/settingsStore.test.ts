@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createSettingsStore, SettingsFileCorruptError } from '../src/settingsStore.js';
+import Conf from 'conf';
+import { createSettingsStore, SettingsFileCorruptError, type JsonValue } from '../src/settingsStore.js';
 
 let dir: string;
 beforeEach(() => {
@@ -175,5 +176,167 @@ describe('settings store', () => {
     writeFileSync(fileOf(), damaged);
     assert.throws(() => store.set('label_printer', 'Other'), SettingsFileCorruptError);
     assert.deepEqual(readFileSync(fileOf()), damaged);
+  });
+});
+
+describe('settings file shared with earlier versions', () => {
+  const library = (cwd: string) => new Conf<Record<string, unknown>>({ cwd, configName: 'config', accessPropertiesByDotNotation: true, clearInvalidConfig: false, watch: false });
+  const labelKey = (printer: string) => `label_print_settings_by_printer.${Buffer.from(printer, 'utf8').toString('base64url')}`;
+  const pairing = { host: '10.55.0.1', device: 'dolm-4711', certificate: '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n', secret: 'AAEC+/==' };
+  // Applied in order by both; a null value deletes the key.
+  const steps: Array<[key: string, value: JsonValue | undefined]> = [
+    ['label_printer', 'ZDesigner ZT230'],
+    ['invoice_printer', 'Büro "Drucker" \\ 2 ✓ 😀'],
+    [labelKey('DFW.Zebra'), { labelFormat: 'ZPL', zplDpi: 300 }],
+    [labelKey('DFW'), { labelFormat: 'PDF', zplDpi: 203 }],
+    [`${labelKey('DFW')}.zplDpi`, 300],
+    ['orvex_pairing_v2', pairing],
+    ['orvex_bridge_error_v2', { at: 1.5e-7, count: -3, ok: false, none: null, list: [1, 'two', [3], { four: 4 }, []] }],
+    ['a.b.c', 'deep'],
+    ['a.b.d', ''],
+    ['no_scale', true],
+    ['no_scale.sub', 1],
+    ['printer\\.name', 'escaped dot'],
+    ['empty', {}],
+    ['a.b.c', undefined],
+    ['never.there', undefined],
+    ['no_scale', undefined],
+    ['webcam-id', '4f0e1c9a'],
+  ];
+  const reads = ['label_printer', 'invoice_printer', 'label_print_settings_by_printer', labelKey('DFW'), 'orvex_pairing_v2', 'orvex_pairing_v2.certificate', 'orvex_bridge_error_v2', 'a', 'a.b', 'a.b.c', 'no_scale', 'printer\\.name', 'printer', 'empty', 'webcam-id', 'never'];
+
+  test('each reads what the other wrote, and both write the same bytes, folder and file mode', () => {
+    const byLibrary = path.join(dir, 'library', 'user-data');
+    const byStore = path.join(dir, 'store', 'user-data');
+    const conf = library(byLibrary);
+    const store = createSettingsStore({ cwd: byStore });
+    assert.deepEqual([readdirSync(byStore), readdirSync(byLibrary)], [[], []]);
+    for (const [key, value] of steps) {
+      if (value === undefined) {
+        conf.delete(key);
+        store.delete(key);
+      } else {
+        conf.set(key, value);
+        store.set(key, value);
+      }
+      assert.equal(readFileSync(path.join(byStore, 'config.json'), 'utf8'), readFileSync(path.join(byLibrary, 'config.json'), 'utf8'), key);
+    }
+    assert.equal(statSync(path.join(byStore, 'config.json')).mode, statSync(path.join(byLibrary, 'config.json')).mode);
+    assert.equal(statSync(byStore).mode, statSync(byLibrary).mode);
+
+    const storeReadingLibrary = createSettingsStore({ cwd: byLibrary });
+    const libraryReadingStore = library(byStore);
+    for (const key of reads) {
+      const expected = conf.get(key, 'absent');
+      assert.deepEqual(storeReadingLibrary.get(key, 'absent'), expected, key);
+      assert.deepEqual(libraryReadingStore.get(key, 'absent'), expected, key);
+      assert.deepEqual(store.get(key, 'absent'), expected, key);
+    }
+    assert.deepEqual(readdirSync(byStore), ['config.json']);
+  });
+
+  test('an earlier file, as the library wrote it, opens as it was and takes writes', () => {
+    const conf = library(dir);
+    for (const [key, value] of steps) if (value !== undefined) conf.set(key, value);
+    const store = createSettingsStore({ cwd: dir });
+    store.set('label_printer', 'Other');
+    conf.set('label_printer', 'Other');
+    assert.deepEqual(library(dir).store, conf.store);
+    assert.deepEqual(store.get(labelKey('DFW.Zebra')), { labelFormat: 'ZPL', zplDpi: 300 });
+  });
+});
+
+describe('settings keys', () => {
+  test('paths read own data only; a step that is no object reads as absent and is replaced on a write', () => {
+    writeFileSync(fileOf(), JSON.stringify({ scale: { name: 'USB scale' }, list: ['x', { y: 1 }], text: 'abc', nothing: null, 'a.b': 'dotted' }));
+    const store = createSettingsStore({ cwd: dir });
+    const cases: Array<[key: string, expected: unknown]> = [
+      ['scale.name', 'USB scale'],
+      ['scale.toString', 'fallback'],
+      ['scale.constructor', 'fallback'],
+      ['scale.__proto__', 'fallback'],
+      ['hasOwnProperty', 'fallback'],
+      ['list.1.y', 1],
+      ['text.0', 'fallback'],
+      ['nothing', null],
+      ['nothing.deeper', 'fallback'],
+      ['a.b', 'fallback'],
+      ['a\\.b', 'dotted'],
+      ['', 'fallback'],
+    ];
+    for (const [key, expected] of cases) assert.deepEqual(store.get(key, 'fallback'), expected, key);
+
+    store.set('text.inner', 1);
+    store.set('nothing.inner', 2);
+    store.set('scale.toString.inner', 3);
+    assert.equal(({} as Record<string, unknown>).inner, undefined);
+    assert.deepEqual(JSON.parse(readFileSync(fileOf(), 'utf8')), {
+      scale: { name: 'USB scale', toString: { inner: 3 } },
+      list: ['x', { y: 1 }],
+      text: { inner: 1 },
+      nothing: { inner: 2 },
+      'a.b': 'dotted',
+    });
+  });
+
+  test('a value JSON cannot hold is refused before anything is written', () => {
+    const store = createSettingsStore({ cwd: dir });
+    store.set('label_printer', 'Zebra');
+    for (const value of [undefined, () => 1, Symbol('s'), 10n]) {
+      assert.throws(() => store.set('label_printer', value as unknown as JsonValue), TypeError, typeof value);
+    }
+    assert.equal(store.get('label_printer'), 'Zebra');
+    assert.equal(readFileSync(fileOf(), 'utf8'), JSON.stringify({ label_printer: 'Zebra' }, null, '\t'));
+  });
+});
+
+describe('settings writes', () => {
+  test('a write replaces the file whole: a reader that had it open reads the earlier contents, and no file is left beside it', () => {
+    const store = createSettingsStore({ cwd: dir });
+    store.set('orvex_pairing_v2', { secret: 'a'.repeat(64 * 1024) });
+    const before = readFileSync(fileOf());
+    const reader = openSync(fileOf(), 'r');
+    try {
+      store.set('orvex_pairing_v2', { secret: 'b' });
+      const seen = Buffer.alloc(before.length + 16);
+      assert.deepEqual(seen.subarray(0, readSync(reader, seen, 0, seen.length, 0)), before);
+    } finally {
+      closeSync(reader);
+    }
+    assert.deepEqual(JSON.parse(readFileSync(fileOf(), 'utf8')), { orvex_pairing_v2: { secret: 'b' } });
+    assert.deepEqual(readdirSync(dir), ['config.json']);
+  });
+
+  test('a linked settings file is written where it really is and stays linked', () => {
+    const real = path.join(dir, 'real');
+    mkdirSync(real);
+    writeFileSync(path.join(real, 'settings.json'), '{"label_printer":"Zebra"}');
+    symlinkSync(path.join(real, 'settings.json'), fileOf());
+    const store = createSettingsStore({ cwd: dir });
+    store.set('webcam-id', 'cam-1');
+    assert.ok(lstatSync(fileOf()).isSymbolicLink());
+    assert.deepEqual(JSON.parse(readFileSync(path.join(real, 'settings.json'), 'utf8')), { label_printer: 'Zebra', 'webcam-id': 'cam-1' });
+    assert.deepEqual(readdirSync(real), ['settings.json']);
+  });
+
+  test('a write the file system refuses throws, leaves no file of its own, and keeps the earlier value', () => {
+    let blockFile = false;
+    const store = createSettingsStore({
+      cwd: dir,
+      serialize: (value) => {
+        // What is at the file's place by the time the write renames onto it: a folder that cannot be replaced.
+        if (blockFile) {
+          rmSync(fileOf());
+          mkdirSync(path.join(fileOf(), 'inside'), { recursive: true });
+        }
+        return JSON.stringify(value);
+      },
+    });
+    store.set('label_printer', 'Zebra');
+    blockFile = true;
+    assert.throws(() => store.set('label_printer', 'Other'), (err: NodeJS.ErrnoException) => typeof err.code === 'string');
+    assert.deepEqual(readdirSync(dir), ['config.json']);
+    assert.deepEqual(readdirSync(fileOf()), ['inside']);
+    assert.equal(store.get('label_printer'), 'Zebra');
   });
 });
