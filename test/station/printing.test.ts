@@ -45,6 +45,15 @@ function recordingReporter() {
 }
 
 const noWait = () => Promise.resolve();
+/** The real spawn, noting each child's pid (and telling `spawned`) so a test can look for what it left. */
+const spawnNoting =
+  (pids: number[], spawned?: () => void): typeof spawn =>
+  ((command: string, args: readonly string[], options: object) => {
+    const child = spawn(command, args, options);
+    pids.push(child.pid ?? -1);
+    spawned?.();
+    return child;
+  }) as typeof spawn;
 
 const { cleanups, logs } = useCleanups();
 
@@ -254,12 +263,7 @@ describe('the spooler beside the download', () => {
           isWindows: false,
           isMacOs: false,
           env: peers.cups.env,
-          spawn: (command, args, options) => {
-            const child = spawn(command, args, options);
-            spawned.push(child.pid ?? -1);
-            signalSpawn();
-            return child;
-          },
+          spawn: spawnNoting(spawned, signalSpawn),
         }),
       });
       const before = peers.cups.jobs().length;
@@ -385,11 +389,7 @@ describe('the spooler beside the download', () => {
           isWindows: false,
           isMacOs: false,
           env: peers.cups.env,
-          spawn: (command, args, options) => {
-            const child = spawn(command, args, options);
-            shells.push(child.pid ?? -1);
-            return child;
-          },
+          spawn: spawnNoting(shells),
         }),
       });
       const captured = logs();
