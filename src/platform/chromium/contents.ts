@@ -377,7 +377,7 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
   async #answerBlocking(route: InterceptedRoute, request: InterceptedRequest, frame: ChromiumFrame): Promise<void> {
     let reply: PageReply;
     try {
-      const body = codec.decode(request.postData() ?? '') as { channel?: unknown; args?: unknown };
+      const body = codec.decodeMessage(request.postData() ?? '') as { channel?: unknown; args?: unknown };
       if (typeof body?.channel !== 'string' || !Array.isArray(body.args)) throw new Error('malformed');
       reply = this.#host.ipcMain.receiveSendSync(this, frame, body.channel, body.args);
     } catch {
@@ -558,7 +558,7 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
     }
     let message: { channel?: unknown; args?: unknown; permission?: unknown; details?: unknown };
     try {
-      message = codec.decode(payload.slice(space + 1)) as typeof message;
+      message = (name === names.permission ? codec.decode(payload.slice(space + 1)) : codec.decodeMessage(payload.slice(space + 1))) as typeof message;
     } catch {
       if (name !== names.send) answer({ ok: false, message: 'malformed request' });
       return;
