@@ -213,9 +213,12 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
       .catch((error) => this.#host.log.debug(`[Chromium] push ${channel} not delivered:`, reasonOf(error)));
   }
 
-  /** A call of a hidden page global with the arguments' script text. */
+  /**
+   * A call of a hidden page global with the arguments' script text. A document without the global (one
+   * the prelude did not run in) only throws inside its own evaluation, which the shell ignores.
+   */
   #pageCall(global: string, args: string): string {
-    return `(function (f) { if (typeof f === 'function') f(${args}); })(globalThis[${JSON.stringify(global)}])`;
+    return `globalThis[${JSON.stringify(global)}](${args})`;
   }
 
   async loadURL(url: string): Promise<void> {
