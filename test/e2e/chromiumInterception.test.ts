@@ -139,4 +139,37 @@ describe('request interception of the Chromium shell', { timeout: 60_000 }, () =
       assert.equal(outcome, 'NetworkError', which);
     }
   });
+
+  test('a subframe of another site that has posted to the path is refused it every time after, and its site never sees a post', async () => {
+    const names = shell.app.names;
+    const frame = frameAt('cross');
+    const post = (p: string) =>
+      frame.evaluate(async (syncPath) => {
+        const x = new XMLHttpRequest();
+        x.open('POST', syncPath, false);
+        let sync: string;
+        try {
+          x.send('{}');
+          sync = `answered ${x.status}`;
+        } catch (error) {
+          sync = (error as Error).name;
+        }
+        const later = await fetch(syncPath, { method: 'POST', body: '{}' }).then((r) => `answered ${r.status}`, (error: Error) => error.name);
+        return [sync, later];
+      }, p);
+    hits.length = 0;
+    // Long enough for the frame's renderer to take over the refusing from the browser.
+    const end = Date.now() + 600;
+    while (Date.now() < end) {
+      assert.deepEqual(await post(names.syncPath), ['NetworkError', 'TypeError']);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    // A later document of the frame is refused as well.
+    const shown = `localhost${new URL(frame.url()).pathname}`;
+    await frame.evaluate(() => void location.reload());
+    await until(() => hits.includes(shown), 'the reloaded subframe');
+    await until(async () => (await frameAt('cross').evaluate(() => document.readyState).catch(() => '')) === 'complete', 'its document');
+    assert.deepEqual(await post(names.syncPath), ['NetworkError', 'TypeError']);
+    assert.deepEqual(hits.filter((h) => h.includes(names.syncPath)), []);
+  });
 });
