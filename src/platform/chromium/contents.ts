@@ -574,7 +574,9 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
     let pending: Promise<PageReply>;
     if (isRequest) {
       if (typeof message?.channel !== 'string' || !Array.isArray(message.args)) return answer({ ok: false, message: 'malformed request' });
-      pending = ipcMain.receiveInvoke(this, frames.main, message.channel, message.args);
+      const reply = ipcMain.receiveInvoke(this, frames.main, message.channel, message.args);
+      if (!(reply instanceof Promise)) return answer(reply);
+      pending = reply;
     } else {
       if (typeof message?.permission !== 'string') return answer({ ok: true, value: false });
       const mediaTypes = (message.details as { mediaTypes?: unknown } | null)?.mediaTypes;
@@ -584,12 +586,11 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
         .then((granted) => ({ ok: true, value: granted }) as PageReply);
     }
     context.inFlight++;
-    pending
-      .catch((error): PageReply => ({ ok: false, message: String(reasonOf(error)) }))
-      .then((reply) => {
-        context.inFlight--;
-        answer(reply);
-      });
+    const settle = (reply: PageReply) => {
+      context.inFlight--;
+      answer(reply);
+    };
+    pending.then(settle, (error) => settle({ ok: false, message: String(reasonOf(error)) }));
   }
 
   /** Settles one waiting call in the context that made it; a context that is gone takes no answer. */
