@@ -21,7 +21,7 @@ const SIZES = [
   ['1 MB', 1_000_000, { 1: 12, 10: 20, 100: 100 }, 8],
 ];
 const IN_FLIGHT = [1, 10, 100];
-const ROUNDS = 6;
+const ROUNDS = 10;
 const GOAL = 1.1;
 
 main(async () => {
