@@ -34,6 +34,7 @@ describe('request interception of the Chromium shell', { timeout: 60_000 }, () =
   let win: ChromiumBrowserWindow;
   let look: PageHandle;
   const hits: string[] = [];
+  const oneWay: unknown[][] = [];
   const seen: { event: string; url: string; isMainFrame: boolean }[] = [];
   const cancel = new Set<string>();
   // Two origins of one server: 127.0.0.1 is the page's, localhost a cross-site one (its own process).
@@ -62,6 +63,8 @@ describe('request interception of the Chromium shell', { timeout: 60_000 }, () =
     const pageUrl = at('127.0.0.1', '/station');
     const view = createTrustedIpcView(shell.ipcMain, { getMainWindow: () => win, rendererUrl: pageUrl });
     view.on(CHANNELS.getWeightSync, (e: IpcMainEvent, payload: unknown) => void (e.returnValue = payload));
+    view.handle(CHANNELS.readHubConfig, (_e: unknown, payload: unknown) => payload);
+    view.on(CHANNELS.resumeDetection, (_e: unknown, ...args: unknown[]) => void oneWay.push(args));
     win = shell.windows.create({ webPreferences: { preload: bridgeFile } });
     for (const event of ['will-navigate', 'will-frame-navigate', 'will-redirect'] as const) {
       win.webContents.on(event, (e: CancellableEvent, d: NavigationDetails) => {
@@ -117,6 +120,23 @@ describe('request interception of the Chromium shell', { timeout: 60_000 }, () =
       await until(() => frame.url() === at(host, '/next'), `the ${which} subframe's allowed navigation`);
       assert.ok(!hits.includes(`${host}/blocked`), which);
       cancel.clear();
+    }
+  });
+
+  test('texts of every kind cross whole as one-way messages, requests and blocking messages, and come back whole', async () => {
+    const texts = ['plain', '', 'T3:abc', 'J{"channel":"x","args":[]}', '{"$":"u"}', 'Zebra “GK420d” ☃ 🖨', 'half \ud800 of a pair', '\udc00', 'a\u0000b\u2028c', 'ü'.repeat(300_000)];
+    for (const text of texts) {
+      const what = JSON.stringify(text.slice(0, 30));
+      const [request, blocking] = await page().evaluate(async ([t, invoke, sync]) => {
+        const bridge = (window as any).stationBridge;
+        return [await bridge.invoke(invoke, t), bridge.sendSync(sync, t)];
+      }, [text, CHANNELS.readHubConfig, CHANNELS.getWeightSync]);
+      assert.ok(request === text, `request ${what}`);
+      assert.ok(blocking === text, `blocking ${what}`);
+      oneWay.length = 0;
+      await page().evaluate(([t, channel]) => (window as any).stationBridge.send(channel, t), [text, CHANNELS.resumeDetection]);
+      await until(() => oneWay.length === 1, `the one-way message ${what}`);
+      assert.ok(oneWay[0].length === 1 && oneWay[0][0] === text, `one-way ${what}`);
     }
   });
 

@@ -230,9 +230,13 @@ export function createWireCodec(): WireCodec {
   const encode = (value: unknown): string => (isPlain(value, new Set()) ? `J${JSON.stringify(value)}` : JSON.stringify(encodeValue(value, new Map())));
   const decode = (text: string): unknown => (text.charCodeAt(0) === 74 /* J */ ? JSON.parse(text.slice(1)) : decodeNode(JSON.parse(text), new Map()));
 
-  // "T<length of the name>:<name><text>"
+  // "T<length of the name>:<name><text>". A text with a lone surrogate half goes as JSON, which writes it
+  // out as an escape: on its way as it is, the browser would replace it.
+  const isWellFormed = (text: string): boolean => (text as unknown as { isWellFormed(): boolean }).isWellFormed();
   const encodeMessage = (channel: string, args: unknown[]): string =>
-    args.length === 1 && typeof args[0] === 'string' && typeof channel === 'string' ? `T${channel.length}:${channel}${args[0]}` : encode({ channel, args });
+    args.length === 1 && typeof args[0] === 'string' && typeof channel === 'string' && isWellFormed(args[0]) && isWellFormed(channel)
+      ? `T${channel.length}:${channel}${args[0]}`
+      : encode({ channel, args });
   const decodeMessage = (text: string): unknown => {
     if (text.charCodeAt(0) !== 84 /* T */) return decode(text);
     const head = /^T(\d{1,7}):/.exec(text.slice(0, 9));
