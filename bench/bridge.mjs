@@ -13,14 +13,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { compiled, main, paired, root, row } from './lib/harness.mjs';
 
-// [label, bytes, requests per round by calls in flight, blocking messages per round]
+// [label, bytes, requests per round by calls in flight, blocking messages per round]; a round takes a few
+// tenths of a second at least, so that a moment of other work on the machine does not decide it.
 const SIZES = [
-  ['1 KB', 1_000, { 1: 1000, 10: 2000, 100: 3000 }, 300],
-  ['100 KB', 100_000, { 1: 100, 10: 200, 100: 300 }, 100],
+  ['1 KB', 1_000, { 1: 1000, 10: 8000, 100: 10000 }, 300],
+  ['100 KB', 100_000, { 1: 150, 10: 400, 100: 400 }, 100],
   ['1 MB', 1_000_000, { 1: 12, 10: 20, 100: 100 }, 8],
 ];
 const IN_FLIGHT = [1, 10, 100];
-const ROUNDS = 6;
+const ROUNDS = 10;
 const GOAL = 1.1;
 
 main(async () => {

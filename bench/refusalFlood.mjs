@@ -8,8 +8,9 @@
 // - messages: the subframe calls, in bursts it never waits for, every function of the shell a script of
 //   it can find, and sends blocking messages one after the other as if the launch's secret names had
 //   leaked to it;
-// - requests: the subframe posts to the blocking-message path in bursts it never waits for; each is
-//   paused by the shell's request interception and dropped there.
+// - requests: the subframe posts to the blocking-message path in bursts it never waits for; the first is
+//   paused by the shell's request interception and dropped there, the others the subframe's own renderer
+//   refuses.
 import http from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';

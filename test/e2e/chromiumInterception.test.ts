@@ -34,6 +34,7 @@ describe('request interception of the Chromium shell', { timeout: 60_000 }, () =
   let win: ChromiumBrowserWindow;
   let look: PageHandle;
   const hits: string[] = [];
+  const oneWay: unknown[][] = [];
   const seen: { event: string; url: string; isMainFrame: boolean }[] = [];
   const cancel = new Set<string>();
   // Two origins of one server: 127.0.0.1 is the page's, localhost a cross-site one (its own process).
@@ -62,6 +63,8 @@ describe('request interception of the Chromium shell', { timeout: 60_000 }, () =
     const pageUrl = at('127.0.0.1', '/station');
     const view = createTrustedIpcView(shell.ipcMain, { getMainWindow: () => win, rendererUrl: pageUrl });
     view.on(CHANNELS.getWeightSync, (e: IpcMainEvent, payload: unknown) => void (e.returnValue = payload));
+    view.handle(CHANNELS.readHubConfig, (_e: unknown, payload: unknown) => payload);
+    view.on(CHANNELS.resumeDetection, (_e: unknown, ...args: unknown[]) => void oneWay.push(args));
     win = shell.windows.create({ webPreferences: { preload: bridgeFile } });
     for (const event of ['will-navigate', 'will-frame-navigate', 'will-redirect'] as const) {
       win.webContents.on(event, (e: CancellableEvent, d: NavigationDetails) => {
@@ -120,6 +123,23 @@ describe('request interception of the Chromium shell', { timeout: 60_000 }, () =
     }
   });
 
+  test('texts of every kind cross whole as one-way messages, requests and blocking messages, and come back whole', async () => {
+    const texts = ['plain', '', 'T3:abc', 'J{"channel":"x","args":[]}', '{"$":"u"}', 'Zebra “GK420d” ☃ 🖨', 'half \ud800 of a pair', '\udc00', 'a\u0000b\u2028c', 'ü'.repeat(300_000)];
+    for (const text of texts) {
+      const what = JSON.stringify(text.slice(0, 30));
+      const [request, blocking] = await page().evaluate(async ([t, invoke, sync]) => {
+        const bridge = (window as any).stationBridge;
+        return [await bridge.invoke(invoke, t), bridge.sendSync(sync, t)];
+      }, [text, CHANNELS.readHubConfig, CHANNELS.getWeightSync]);
+      assert.ok(request === text, `request ${what}`);
+      assert.ok(blocking === text, `blocking ${what}`);
+      oneWay.length = 0;
+      await page().evaluate(([t, channel]) => (window as any).stationBridge.send(channel, t), [text, CHANNELS.resumeDetection]);
+      await until(() => oneWay.length === 1, `the one-way message ${what}`);
+      assert.ok(oneWay[0].length === 1 && oneWay[0][0] === text, `one-way ${what}`);
+    }
+  });
+
   test('a blocking message of 1 MB is answered whole; the same path from a subframe never reaches the main process', async () => {
     const payload = 'y'.repeat(1_000_000);
     const back = await page().evaluate((p) => (window as any).stationBridge.sendSync('scale:get-weight-sync', p), payload);
@@ -138,5 +158,38 @@ describe('request interception of the Chromium shell', { timeout: 60_000 }, () =
       }, names.syncPath);
       assert.equal(outcome, 'NetworkError', which);
     }
+  });
+
+  test('a subframe of another site that has posted to the path is refused it every time after, and its site never sees a post', async () => {
+    const names = shell.app.names;
+    const frame = frameAt('cross');
+    const post = (p: string) =>
+      frame.evaluate(async (syncPath) => {
+        const x = new XMLHttpRequest();
+        x.open('POST', syncPath, false);
+        let sync: string;
+        try {
+          x.send('{}');
+          sync = `answered ${x.status}`;
+        } catch (error) {
+          sync = (error as Error).name;
+        }
+        const later = await fetch(syncPath, { method: 'POST', body: '{}' }).then((r) => `answered ${r.status}`, (error: Error) => error.name);
+        return [sync, later];
+      }, p);
+    hits.length = 0;
+    // Long enough for the frame's renderer to take over the refusing from the browser.
+    const end = Date.now() + 600;
+    while (Date.now() < end) {
+      assert.deepEqual(await post(names.syncPath), ['NetworkError', 'TypeError']);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    // A later document of the frame is refused as well.
+    const shown = `localhost${new URL(frame.url()).pathname}`;
+    await frame.evaluate(() => void location.reload());
+    await until(() => hits.includes(shown), 'the reloaded subframe');
+    await until(async () => (await frameAt('cross').evaluate(() => document.readyState).catch(() => '')) === 'complete', 'its document');
+    assert.deepEqual(await post(names.syncPath), ['NetworkError', 'TypeError']);
+    assert.deepEqual(hits.filter((h) => h.includes(names.syncPath)), []);
   });
 });

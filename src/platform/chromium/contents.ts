@@ -213,9 +213,12 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
       .catch((error) => this.#host.log.debug(`[Chromium] push ${channel} not delivered:`, reasonOf(error)));
   }
 
-  /** A call of a hidden page global with the arguments' script text. */
+  /**
+   * A call of a hidden page global with the arguments' script text. A document without the global (one
+   * the prelude did not run in) only throws inside its own evaluation, which the shell ignores.
+   */
   #pageCall(global: string, args: string): string {
-    return `(function (f) { if (typeof f === 'function') f(${args}); })(globalThis[${JSON.stringify(global)}])`;
+    return `globalThis[${JSON.stringify(global)}](${args})`;
   }
 
   async loadURL(url: string): Promise<void> {
@@ -377,7 +380,7 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
   async #answerBlocking(route: InterceptedRoute, request: InterceptedRequest, frame: ChromiumFrame): Promise<void> {
     let reply: PageReply;
     try {
-      const body = codec.decode(request.postData() ?? '') as { channel?: unknown; args?: unknown };
+      const body = codec.decodeMessage(request.postData() ?? '') as { channel?: unknown; args?: unknown };
       if (typeof body?.channel !== 'string' || !Array.isArray(body.args)) throw new Error('malformed');
       reply = this.#host.ipcMain.receiveSendSync(this, frame, body.channel, body.args);
     } catch {
@@ -558,7 +561,7 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
     }
     let message: { channel?: unknown; args?: unknown; permission?: unknown; details?: unknown };
     try {
-      message = codec.decode(payload.slice(space + 1)) as typeof message;
+      message = (name === names.permission ? codec.decode(payload.slice(space + 1)) : codec.decodeMessage(payload.slice(space + 1))) as typeof message;
     } catch {
       if (name !== names.send) answer({ ok: false, message: 'malformed request' });
       return;
@@ -571,7 +574,9 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
     let pending: Promise<PageReply>;
     if (isRequest) {
       if (typeof message?.channel !== 'string' || !Array.isArray(message.args)) return answer({ ok: false, message: 'malformed request' });
-      pending = ipcMain.receiveInvoke(this, frames.main, message.channel, message.args);
+      const reply = ipcMain.receiveInvoke(this, frames.main, message.channel, message.args);
+      if (!(reply instanceof Promise)) return answer(reply);
+      pending = reply;
     } else {
       if (typeof message?.permission !== 'string') return answer({ ok: true, value: false });
       const mediaTypes = (message.details as { mediaTypes?: unknown } | null)?.mediaTypes;
@@ -581,12 +586,11 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
         .then((granted) => ({ ok: true, value: granted }) as PageReply);
     }
     context.inFlight++;
-    pending
-      .catch((error): PageReply => ({ ok: false, message: String(reasonOf(error)) }))
-      .then((reply) => {
-        context.inFlight--;
-        answer(reply);
-      });
+    const settle = (reply: PageReply) => {
+      context.inFlight--;
+      answer(reply);
+    };
+    pending.then(settle, (error) => settle({ ok: false, message: String(reasonOf(error)) }));
   }
 
   /** Settles one waiting call in the context that made it; a context that is gone takes no answer. */

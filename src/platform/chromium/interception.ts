@@ -40,8 +40,9 @@ export interface InterceptionOptions {
   syncPath: string;
   /**
    * Whether the session runs the main frame. The frames of any other (out-of-process subframes) have no
-   * bridge: only their synchronous requests to the path are paused (and dropped), since only those could
-   * pass for a blocking message; their other requests to it go their way and cost this process nothing.
+   * bridge, and their requests to the path are refused: the first one is paused and dropped here, and from
+   * then on the frames' renderer refuses them itself, so a frame posting there in a loop makes no round
+   * trip through the browser and this process for each post.
    */
   mainFrameSession: boolean;
   handle: InterceptedRequestHandler;
@@ -77,8 +78,26 @@ export async function interceptGuardedRequests(options: InterceptionOptions): Pr
       (error: unknown) => onError(error),
     );
 
+  const documents: Protocol.Fetch.RequestPattern = { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' };
+  let refusingInRenderer = false;
+  const refuseInRenderer = () => {
+    if (refusingInRenderer) return;
+    refusingInRenderer = true;
+    // Blocked before the pattern goes, so no post slips through between the two.
+    void (async () => {
+      await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 });
+      await session.send('Network.setBlockedURLs', { urlPatterns: [{ urlPattern: `*://*:*${syncPath}*`, block: true }] });
+      await session.send('Fetch.enable', { patterns: [documents] });
+    })().catch(onError);
+  };
+
   const onPaused = async (event: Paused): Promise<void> => {
     const { requestId } = event;
+    // Of a subframe session only posts to the path are paused besides navigations: none is a message.
+    if (!mainFrameSession && event.resourceType !== 'Document' && event.responseStatusCode === undefined && event.responseErrorReason === undefined) {
+      refuseInRenderer();
+      return send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+    }
     if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
       const check = awaited.take(requestId);
       if (event.responseErrorReason !== undefined) {
@@ -144,10 +163,7 @@ export async function interceptGuardedRequests(options: InterceptionOptions): Pr
   const paused = (event: Paused) => void onPaused(event);
   session.on('Fetch.requestPaused', paused);
   await session.send('Fetch.enable', {
-    patterns: [
-      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-      mainFrameSession ? { urlPattern: `*${syncPath}*`, requestStage: 'Request' } : { urlPattern: `*${syncPath}*`, resourceType: 'XHR', requestStage: 'Request' },
-    ],
+    patterns: [documents, mainFrameSession ? { urlPattern: `*${syncPath}*`, requestStage: 'Request' } : { urlPattern: `*${syncPath}*`, resourceType: 'XHR', requestStage: 'Request' }],
   });
   return () => void session.off('Fetch.requestPaused', paused);
 }

@@ -44,18 +44,31 @@ export class ChromiumIpcMain extends IpcMainBase {
     return { ok: true, value: event.returnValue };
   }
 
-  /** A request; the page sees only the error's text, worded as Electron words it. */
-  async receiveInvoke(sender: WebContents, frame: WebFrameMain | null, channel: string, args: unknown[]): Promise<PageReply> {
+  /**
+   * A request; the page sees only the error's text, worded as Electron words it. A handler that answers at
+   * once is answered at once; the answer of one that returns a promise never rejects.
+   */
+  receiveInvoke(sender: WebContents, frame: WebFrameMain | null, channel: string, args: unknown[]): PageReply | Promise<PageReply> {
     const handler = this.takeHandler(channel);
     if (!handler) return { ok: false, message: remoteErrorMessage(channel, noHandlerError(channel)) };
+    let result: unknown;
     try {
-      return { ok: true, value: await handler(messageEvent(sender, frame), ...args) };
+      result = handler(messageEvent(sender, frame), ...args);
     } catch (error) {
       return { ok: false, message: remoteErrorMessage(channel, error) };
     }
+    if (!isThenable(result)) return { ok: true, value: result };
+    return Promise.resolve(result).then(
+      (value): PageReply => ({ ok: true, value }),
+      (error): PageReply => ({ ok: false, message: remoteErrorMessage(channel, error) }),
+    );
   }
 
   protected override listenerFailed(channel: string, error: unknown): void {
     this.#onListenerError(channel, error);
   }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return value instanceof Promise || ((typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function');
 }

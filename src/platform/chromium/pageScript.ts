@@ -48,12 +48,12 @@ function installPageShell(names: PageChannelNames, globalName: string, withBridg
 
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   let lastId = 0;
-  const call = (binding: (payload: string) => void, message: unknown): Promise<unknown> =>
+  const call = (binding: (payload: string) => void, encode: () => string): Promise<unknown> =>
     new Promise((resolve, reject) => {
       const id = ++lastId;
       pending.set(id, { resolve, reject });
       try {
-        binding(`${id} ${codec.encode(message)}`);
+        binding(`${id} ${encode()}`);
       } catch (error) {
         pending.delete(id);
         reject(error as Error);
@@ -81,7 +81,7 @@ function installPageShell(names: PageChannelNames, globalName: string, withBridg
   // A frame the main process does not reach (one of another site, in a renderer of its own) is refused
   // here, as the profile's handler would refuse it, rather than left to whatever the engine would ask.
   installPermissionHooks(
-    permissionBinding ? (permission, details) => call(permissionBinding, { permission, details }).then((granted) => granted === true, () => false) : async () => false,
+    permissionBinding ? (permission, details) => call(permissionBinding, () => codec.encode({ permission, details })).then((granted) => granted === true, () => false) : async () => false,
   );
   if (!top || !withBridge || !sendBinding || !invokeBinding) return;
 
@@ -107,17 +107,17 @@ function installPageShell(names: PageChannelNames, globalName: string, withBridg
 
   const shell: PageShell = {
     ipc: {
-      send: (channel, ...args) => sendBinding(`0 ${codec.encode({ channel, args })}`),
+      send: (channel, ...args) => sendBinding(`0 ${codec.encodeMessage(channel, args)}`),
       sendSync: (channel, ...args) => {
         const request = new XMLHttpRequest();
         request.open('POST', names.syncPath, false);
         request.setRequestHeader('content-type', 'application/json');
-        request.send(codec.encode({ channel, args }));
+        request.send(codec.encodeMessage(channel, args));
         const reply = codec.decode(request.responseText) as PageReply;
         if (!reply.ok) throw new Error(reply.message);
         return reply.value;
       },
-      invoke: (channel, ...args) => call(invokeBinding, { channel, args }),
+      invoke: (channel, ...args) => call(invokeBinding, () => codec.encodeMessage(channel, args)),
       on: (channel, listener) => {
         const list = listeners.get(channel);
         if (list) list.push(listener);

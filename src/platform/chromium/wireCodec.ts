@@ -6,7 +6,9 @@
 //
 // A value that JSON keeps whole (text, finite numbers but -0, booleans, null, dense arrays and plain objects,
 // each object met once, no undefined) travels as JSON itself, marked "J", which the engines read and write
-// natively; anything else as a JSON tree of tagged nodes.
+// natively; anything else as a JSON tree of tagged nodes. A message whose one argument is a text travels
+// as the text itself behind its name, marked "T": a large text then crosses without being written as JSON
+// on one side and read back on the other.
 
 export interface WireCodec {
   encode(value: unknown): string;
@@ -19,6 +21,10 @@ export interface WireCodec {
   scriptArguments(value: unknown): string;
   /** The value of the two arguments `scriptArguments` wrote, once the script has run. */
   fromScriptArguments(plain: unknown, data: unknown): unknown;
+  /** A message of the page: its name and its arguments. */
+  encodeMessage(channel: string, args: unknown[]): string;
+  /** The message `encodeMessage` wrote (any other text as `decode` reads it); throws on a text it did not make. */
+  decodeMessage(text: string): unknown;
 }
 
 export function createWireCodec(): WireCodec {
@@ -224,9 +230,27 @@ export function createWireCodec(): WireCodec {
   const encode = (value: unknown): string => (isPlain(value, new Set()) ? `J${JSON.stringify(value)}` : JSON.stringify(encodeValue(value, new Map())));
   const decode = (text: string): unknown => (text.charCodeAt(0) === 74 /* J */ ? JSON.parse(text.slice(1)) : decodeNode(JSON.parse(text), new Map()));
 
+  // "T<length of the name>:<name><text>". A text with a lone surrogate half goes as JSON, which writes it
+  // out as an escape: on its way as it is, the browser would replace it.
+  const isWellFormed = (text: string): boolean => (text as unknown as { isWellFormed(): boolean }).isWellFormed();
+  const encodeMessage = (channel: string, args: unknown[]): string =>
+    args.length === 1 && typeof args[0] === 'string' && typeof channel === 'string' && isWellFormed(args[0]) && isWellFormed(channel)
+      ? `T${channel.length}:${channel}${args[0]}`
+      : encode({ channel, args });
+  const decodeMessage = (text: string): unknown => {
+    if (text.charCodeAt(0) !== 84 /* T */) return decode(text);
+    const head = /^T(\d{1,7}):/.exec(text.slice(0, 9));
+    const start = head ? head[0].length : 0;
+    const end = head ? start + Number(head[1]) : 0;
+    if (!head || end > text.length) throw new Error('not a payload of this shell');
+    return { channel: text.slice(start, end), args: [text.slice(end)] };
+  };
+
   return {
     encode,
     decode,
+    encodeMessage,
+    decodeMessage,
     scriptArguments: (value) => (isPlain(value, new Set()) ? `1, ${JSON.stringify(value)}` : `0, ${JSON.stringify(encode(value))}`),
     fromScriptArguments: (plain, data) => (plain === 1 ? data : decode(String(data))),
   };

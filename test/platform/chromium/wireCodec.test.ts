@@ -109,3 +109,33 @@ test('answers and pushes written into the page script keep the same values, plai
     assert.doesNotThrow(() => check(main.decode(page.encode(value))), what);
   }
 });
+
+test('a message keeps its name and arguments, whatever its one text says', () => {
+  const cases: [string, string, unknown[]][] = [
+    ['a text', 'hub:read', ['abc']],
+    ['an empty text', 'hub:read', ['']],
+    ['a text that reads like another message', 'a', ['T3:abcd']],
+    ['a text with a colon, digits and quotes in the name', 'T12:x"9', ['J{"channel":"x"}']],
+    ['a name with characters outside one byte', 'hub☃', ['ƶ\u2028\u0000end']],
+    ['a large text', 'scan', ['x'.repeat(1_000_000)]],
+    ['no argument', 'version', []],
+    ['a text and more', 'ble', ['device', 'attempt']],
+    ['undefined', 'print', [undefined]],
+    ['an object', 'print', [{ url: 'https://docs.example/1', copies: 2 }]],
+  ];
+  for (const [what, channel, args] of cases) {
+    for (const [from, to] of [[page, main], [main, page]] as const) {
+      const got = to.decodeMessage(from.encodeMessage(channel, args)) as { channel: unknown; args: unknown[] };
+      assert.equal(got.channel, channel, what);
+      // Values of the other realm: compared by what they hold.
+      const held = (list: unknown[]) => [...list].map((a) => (a === undefined ? 'undefined' : JSON.stringify(a)));
+      assert.deepEqual(held(got.args), held(args), what);
+    }
+  }
+});
+
+test('a message text the shell did not make is refused', () => {
+  for (const text of ['T', 'T:', 'Tx:abc', 'T-1:abc', 'T1.5:abc', 'T9:short', 'T123456789:x', 'T 3:abc', '']) {
+    assert.throws(() => main.decodeMessage(text), Error, JSON.stringify(text));
+  }
+});
