@@ -16,11 +16,16 @@ after(async () => {
 });
 
 test('the page shows the station, its board, its weight, its label settings and the recorder through the bridge', { timeout: 60_000 }, async () => {
-  const { kiv, waitForText } = run;
+  const { kiv, page, waitForText } = run;
   await waitForText('#app-version', /^\d+\.\d+\.\d+/);
   await waitForText('#station', /computerHash/);
-  // The board's connect push and the connected-devices answer, with what the push told.
-  await waitForText('#devices', new RegExp(`KelvoDevice ${kiv.device.mac} · firmware v2\\.2\\.1 · ${kiv.device.stationPath}`), 30_000);
+  // The connected-devices answer shows the board. Its connect push tells firmware and path, but the
+  // station may find the board before the page listens (the page loads beside the detection): when the
+  // push reached the page, the list shows what it told.
+  await waitForText('#devices', new RegExp(`KelvoDevice ${kiv.device.mac}`), 30_000);
+  if (await page.textContent('#pushes li[data-channel="hardware:device-connected"]').catch(() => null)) {
+    await waitForText('#devices', new RegExp(`KelvoDevice ${kiv.device.mac} · firmware v2\\.2\\.1 · ${kiv.device.stationPath}`));
+  }
   await waitForText('#label-settings', /^PDF labels at 203 DPI$/);
   // Without a keyring here the recorder's pairing store is unavailable; either way the page shows what the recorder answered.
   await waitForText('#recorder-summary', /^(pairing: |not available: )/);
