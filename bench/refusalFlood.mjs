@@ -1,6 +1,6 @@
 // Plain Node (benchmark, run against dist/ after `npm run build`). A cross-site subframe of the packing
 // page floods the station for FLOOD_SECONDS while the trusted page keeps making one request; prints that
-// request's round trip against the same request without a flood (the baseline of the same run), and how
+// request's round trip against the same request without a flood (taken the same way just before each flood), and how
 // much the log file, the error reports and the main process's heap grew. Nothing is asserted; the last
 // line is the report that `npm run bench` puts in its table (see bench/lib/harness.mjs).
 //
@@ -30,7 +30,10 @@ const { pageOf } = await dist('test/platform/chromium/pageHandle.js');
 const { default: fileLogger } = await import('electron-log/node');
 
 const FLOOD_SECONDS = Number(process.env.FLOOD_SECONDS ?? 20);
-const SAMPLES = 100;
+// Each sample the mean of BATCH requests; samples PAUSE_MS apart, during the flood and for QUIET_SECONDS before it.
+const BATCH = 5;
+const PAUSE_MS = 100;
+const QUIET_SECONDS = Math.min(10, FLOOD_SECONDS);
 
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'bench-flood-'));
 const logFolder = path.join(tmp, 'logs');
@@ -120,43 +123,51 @@ let sub;
 while (!(sub = page.frames().find((f) => f.url().startsWith(`http://localhost:${framer.port}/flood`)))) await new Promise((r) => setTimeout(r, 20));
 await sub.waitForLoadState('load');
 
-/** One request of the trusted page through the bridge, timed in the page. */
+/**
+ * One sample: the trusted page's request through the bridge, BATCH times one after the other, timed in the
+ * page; the mean of them. The page's clock is coarsened to 0.1 ms, about a quarter of one request.
+ */
 const requestMs = () =>
-  page.evaluate(async () => {
+  page.evaluate(async (batch) => {
     const start = performance.now();
-    await window.stationBridge.getAppVersion();
-    return performance.now() - start;
-  });
+    for (let i = 0; i < batch; i++) await window.stationBridge.getAppVersion();
+    return (performance.now() - start) / batch;
+  }, BATCH);
+/** Samples for `seconds`, a pause between them, as the flooded ones are taken. */
+const sampleFor = async (seconds) => {
+  const samples = [];
+  const end = Date.now() + seconds * 1000;
+  while (Date.now() < end) {
+    samples.push(await Promise.race([requestMs(), new Promise((r) => setTimeout(() => r(Infinity), 5000))]));
+    await new Promise((r) => setTimeout(r, PAUSE_MS));
+  }
+  return samples;
+};
 const sorted = (xs) => [...xs].sort((a, b) => a - b);
 const quantile = (xs, q) => sorted(xs)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
 const ms = (x) => (Number.isFinite(x) ? `${x.toFixed(2)} ms` : 'unanswered');
 const ratio = (x, base) => (Number.isFinite(x) ? `${(x / base).toFixed(2)}x` : '-');
 
 for (let i = 0; i < 20; i++) await requestMs();
-const quiet = [];
-for (let i = 0; i < SAMPLES; i++) quiet.push(await requestMs());
-const base = quantile(quiet, 0.5);
 console.log(`refusal flood from a cross-site subframe, ${FLOOD_SECONDS} s each`);
-console.log(`  baseline: trusted request without a flood, median ${ms(base)}, p90 ${ms(quantile(quiet, 0.9))} (${SAMPLES} requests)`);
 console.log(`  the flooding frame found ${await sub.evaluate(() => window.found)} function(s) of the shell`);
 
 const rows = [];
 for (const kind of ['messages', 'requests']) {
+  // The baseline of each flood: the same samples, taken the same way just before it, with no flood.
+  const quiet = await sampleFor(QUIET_SECONDS);
+  const base = quantile(quiet, 0.5);
+  console.log(`  baseline: trusted request without a flood, median ${ms(base)}, p90 ${ms(quantile(quiet, 0.9))} (${quiet.length} samples)`);
   const linesBefore = logLines();
   const reportsBefore = reports;
   const heapBefore = process.memoryUsage().heapUsed;
   await sub.evaluate((k) => window.startFlood(k), kind);
-  const flooded = [];
-  const end = Date.now() + FLOOD_SECONDS * 1000;
-  while (Date.now() < end) {
-    flooded.push(await Promise.race([requestMs(), new Promise((r) => setTimeout(() => r(Infinity), 5000))]));
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const flooded = await sampleFor(FLOOD_SECONDS);
   await sub.evaluate(() => window.stopFlood()).catch(() => undefined);
   const median = quantile(flooded, 0.5);
   const p90 = quantile(flooded, 0.9);
   const heap = (process.memoryUsage().heapUsed - heapBefore) / 1048576;
-  console.log(`  ${kind}: trusted request median ${ms(median)} (${ratio(median, base)}), p90 ${ms(p90)} (${ratio(p90, base)}), ${flooded.length} requests;` +
+  console.log(`  ${kind}: trusted request median ${ms(median)} (${ratio(median, base)}), p90 ${ms(p90)} (${ratio(p90, base)}), ${flooded.length} samples;` +
     ` log +${logLines() - linesBefore} lines, reports +${reports - reportsBefore}, heap ${heap >= 0 ? '+' : ''}${heap.toFixed(1)} MiB`);
   rows.push(
     row({ name: `refusal flood (${kind}, ${FLOOD_SECONDS} s): trusted request`, unit: 'ms', project: flooded, baseline: quiet, baselineName: 'the same without a flood', goal: { ratio: 2 } }),
