@@ -4,7 +4,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,14 +18,11 @@ import { captureLogs } from '../helpers/logCapture.js';
 import { until } from '../helpers/until.js';
 import { pageOf as lookInto } from '../platform/chromium/pageHandle.js';
 import { headlessShell } from './headlessShell.js';
+import { serveHtml } from './packingPage.js';
 
 const FLOOD_MS = 10_000;
 const SUMMARY_MS = 3_000;
 
-function serve(body: string): Promise<{ server: http.Server; origin: string }> {
-  const server = http.createServer((_req, res) => void res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><body>${body}</body>`));
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
-}
 
 let shell: ChromiumPlatform;
 let tmp: string;
@@ -38,8 +34,8 @@ let logs: ReturnType<typeof captureLogs>;
 before(async () => {
   logs = captureLogs();
   tmp = mkdtempSync(path.join(os.tmpdir(), 'station-permission-flood-'));
-  trusted = await serve('<h1>Station</h1>');
-  other = await serve('<p>ads</p>');
+  trusted = await serveHtml('<!doctype html><body><h1>Station</h1></body>');
+  other = await serveHtml('<!doctype html><body><p>ads</p></body>');
   ({ shell, stop: stopShell } = headlessShell(tmp, {
     log,
     openExternal: async () => undefined,

@@ -4,7 +4,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +23,7 @@ import { startIdentityService, TEST_AUDIENCE, type IdentityService } from '../pe
 import { until } from '../helpers/until.js';
 import { pageOf } from '../platform/chromium/pageHandle.js';
 import { headlessShell } from './headlessShell.js';
+import { serveHtml } from './packingPage.js';
 
 const EMAIL = 'packer@example.com';
 const PASSWORD = 'e2e-password';
@@ -34,10 +34,6 @@ const LISTENING_PAGE = `<!doctype html><html><body><script>
   stationBridge.receive(${JSON.stringify(CHANNELS.accessToken)}, (token) => window.tokens.push(token));
 </script></body></html>`;
 
-function serve(): Promise<{ server: http.Server; origin: string }> {
-  const server = http.createServer((_req, res) => void res.writeHead(200, { 'content-type': 'text/html' }).end(LISTENING_PAGE));
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
-}
 
 
 let shell: ChromiumPlatform;
@@ -53,8 +49,8 @@ before(async () => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'station-sign-in-'));
   service = await startIdentityService({ redirectUri: SIGN_IN_REDIRECT_URI });
   service.addAccount(EMAIL, { password: PASSWORD });
-  trusted = await serve();
-  other = await serve();
+  trusted = await serveHtml(LISTENING_PAGE);
+  other = await serveHtml(LISTENING_PAGE);
   ({ shell, stop: stopShell } = headlessShell(tmp, { openExternal: async () => undefined }));
   await shell.app.whenReady();
 });
