@@ -151,6 +151,8 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
   #frames: FrameTree | null = null;
   /** Every context of the frames this page's renderer runs, by id; binding calls name theirs. */
   readonly #contexts = new Map<number, PageContext>();
+  /** The start of a call of each hidden page global, written once. */
+  readonly #callees = new Map<string, string>();
   /** Sessions of the page's out-of-process subframes. */
   readonly #frameSessions = new Set<CdpSession>();
   #destroyed = false;
@@ -218,7 +220,9 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
    * the prelude did not run in) only throws inside its own evaluation, which the shell ignores.
    */
   #pageCall(global: string, args: string): string {
-    return `globalThis[${JSON.stringify(global)}](${args})`;
+    let callee = this.#callees.get(global);
+    if (callee === undefined) this.#callees.set(global, (callee = `globalThis[${JSON.stringify(global)}](`));
+    return `${callee}${args})`;
   }
 
   async loadURL(url: string): Promise<void> {
@@ -599,9 +603,9 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
     if (!target || this.#destroyed || this.#contexts.get(context.id) !== context) return;
     let data: string;
     try {
-      data = codec.scriptArguments(reply);
+      data = reply.ok ? `1, ${codec.scriptArguments(reply.value)}` : `0, ${codec.scriptArguments(String(reply.message))}`;
     } catch {
-      data = codec.scriptArguments({ ok: false, message: 'The answer could not be sent' });
+      data = `0, ${codec.scriptArguments('The answer could not be sent')}`;
     }
     target.session
       .send('Runtime.evaluate', { expression: this.#pageCall(this.#host.names.reply, `${id}, ${data}`), contextId: context.id, silent: true })

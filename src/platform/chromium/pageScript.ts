@@ -22,7 +22,10 @@ export interface PageChannelNames {
   readonly dispatch: string;
   /** Binding of permission requests (every frame the main process reaches). */
   readonly permission: string;
-  /** Hidden global through which the main side answers a request or a permission question (as the codec's script arguments). */
+  /**
+   * Hidden global through which the main side answers a request or a permission question: the call's id,
+   * 1 for a value or 0 for a refusal's message, then the value or message as the codec's script arguments.
+   */
   readonly reply: string;
 }
 
@@ -63,18 +66,19 @@ function installPageShell(names: PageChannelNames, globalName: string, withBridg
     configurable: false,
     enumerable: false,
     writable: false,
-    value: (id: number, plain: unknown, data: unknown) => {
+    value: (id: number, ok: unknown, plain: unknown, data: unknown) => {
       const waiting = pending.get(id);
       if (!waiting) return;
       pending.delete(id);
-      let reply: PageReply;
+      let value: unknown;
       try {
-        reply = codec.fromScriptArguments(plain, data) as PageReply;
+        value = codec.fromScriptArguments(plain, data);
       } catch {
-        reply = { ok: false, message: 'The answer could not be read' };
+        ok = 0;
+        value = 'The answer could not be read';
       }
-      if (reply.ok) waiting.resolve(reply.value);
-      else waiting.reject(new Error(reply.message));
+      if (ok === 1) waiting.resolve(value);
+      else waiting.reject(new Error(String(value)));
     },
   });
 
