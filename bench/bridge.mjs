@@ -13,15 +13,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { compiled, main, paired, root, row } from './lib/harness.mjs';
 
-// [label, bytes, requests per round by calls in flight, blocking messages per round]; a round takes a few
-// tenths of a second at least, so that a moment of other work on the machine does not decide it.
+// [label, bytes, requests per round by calls in flight, blocking messages per round, rounds]; a round takes a
+// few tenths of a second at least, so that a moment of other work on the machine does not decide it. The
+// smaller payloads' rounds vary most with what else the machine does, so they are shorter and twice as many.
 const SIZES = [
-  ['1 KB', 1_000, { 1: 1000, 10: 8000, 100: 10000 }, 300],
-  ['100 KB', 100_000, { 1: 150, 10: 400, 100: 400 }, 100],
-  ['1 MB', 1_000_000, { 1: 12, 10: 20, 100: 100 }, 8],
+  ['1 KB', 1_000, { 1: 500, 10: 4000, 100: 5000 }, 150, 20],
+  ['100 KB', 100_000, { 1: 75, 10: 200, 100: 200 }, 50, 20],
+  ['1 MB', 1_000_000, { 1: 12, 10: 20, 100: 100 }, 8, 10],
 ];
 const IN_FLIGHT = [1, 10, 100];
-const ROUNDS = 10;
 const GOAL = 1.1;
 
 main(async () => {
@@ -49,20 +49,20 @@ main(async () => {
     const bare = await bareChannels(shell, win, page);
 
     const rows = [];
-    for (const [label, size, requestCounts, blockingCount] of SIZES) {
+    for (const [label, size, requestCounts, blockingCount, rounds] of SIZES) {
       for (const inFlight of IN_FLIGHT) {
         const count = requestCounts[inFlight];
         const r = await paired({
-          rounds: ROUNDS,
-          project: () => page.evaluate(requestsInPage, ['bridge', CHANNELS.readHubConfig, size, count, inFlight]),
-          baseline: () => page.evaluate(requestsInPage, ['bare', CHANNELS.readHubConfig, size, count, inFlight]),
+          rounds,
+          project: () => bare.afterCollection(requestsInPage, ['bridge', CHANNELS.readHubConfig, size, count, inFlight]),
+          baseline: () => bare.afterCollection(requestsInPage, ['bare', CHANNELS.readHubConfig, size, count, inFlight]),
         });
         rows.push(row({ name: `page request, ${label}, ${inFlight} in flight`, unit: 'ms/call', project: r.project, baseline: r.baseline, baselineName: 'bare protocol binding', goal: { ratio: GOAL } }));
       }
       const b = await paired({
-        rounds: ROUNDS,
-        project: () => page.evaluate(blockingInPage, ['bridge', CHANNELS.getWeightSync, size, blockingCount]),
-        baseline: () => page.evaluate(blockingInPage, ['bare', CHANNELS.getWeightSync, size, blockingCount]),
+        rounds,
+        project: () => bare.afterCollection(blockingInPage, ['bridge', CHANNELS.getWeightSync, size, blockingCount]),
+        baseline: () => bare.afterCollection(blockingInPage, ['bare', CHANNELS.getWeightSync, size, blockingCount]),
       });
       rows.push(row({ name: `blocking message, ${label}`, unit: 'ms/call', project: b.project, baseline: b.baseline, baselineName: 'bare sync request, intercepted' }));
     }
@@ -109,7 +109,14 @@ async function bareChannels(shell, win, page) {
         window.__benchBare(`${id} ${payload}`);
       });
   });
-  return { stop: () => session.detach() };
+  // A round leaves tens of megabytes of garbage in the page (every answer is a script of its payload's
+  // size), and the renderer collects it only when it must: left there, it slows whichever round comes
+  // next, more with every round. Each round starts from a collected heap instead.
+  const afterCollection = async (fn, args) => {
+    await session.send('HeapProfiler.collectGarbage');
+    return page.evaluate(fn, args);
+  };
+  return { afterCollection, stop: () => session.detach() };
 }
 
 // Run in the page: milliseconds per call, `count` calls with `inFlight` of them waiting at a time.
