@@ -4,28 +4,12 @@
 //   const host = await startDocumentHostProcess(); host.origin; await host.stop();
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { hostProcess } from './harness.mjs';
 
 export async function startDocumentHostProcess() {
   const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const origin = await new Promise((resolve, reject) => {
-    let text = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (c) => {
-      text += c;
-      const m = /^listening (\S+)$/m.exec(text);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`document host ended: ${code}`)));
-  });
-  return {
-    origin,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
+  const { address, stop } = await hostProcess(child, 'document host');
+  return { origin: address, stop };
 }
 
 function documentOf(kind, size) {

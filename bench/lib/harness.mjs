@@ -102,6 +102,32 @@ export function main(fn) {
   );
 }
 
+/**
+ * A server of the benchmark's own in a child process that prints "listening <address>" once it serves:
+ * resolves with that address and a stop that ends the child.
+ */
+export async function hostProcess(child, name) {
+  const address = await new Promise((resolve, reject) => {
+    let text = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (c) => {
+      text += c;
+      const m = /^listening (\S+)$/m.exec(text);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`${name} ended: ${code}`)));
+  });
+  return {
+    address,
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
 export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 export const now = () => Number(process.hrtime.bigint()) / 1e6;
 

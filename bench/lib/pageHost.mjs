@@ -4,29 +4,13 @@
 // Any other path is answered 404.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { hostProcess } from './harness.mjs';
 
 export async function startPageHostProcess(pages) {
   const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--serve'], { stdio: ['pipe', 'pipe', 'inherit'] });
   child.stdin.end(JSON.stringify(pages));
-  const port = await new Promise((resolve, reject) => {
-    let text = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (c) => {
-      text += c;
-      const m = /^listening (\d+)$/m.exec(text);
-      if (m) resolve(Number(m[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`page host ended: ${code}`)));
-  });
-  return {
-    port,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
+  const { address, stop } = await hostProcess(child, 'page host');
+  return { port: Number(address), stop };
 }
 
 if (process.argv[2] === '--serve') {
