@@ -22,7 +22,7 @@ import type { CdpConnection, CdpSession } from './cdp.js';
 import { FrameTree, PENDING_FRAME, type ChromiumFrame } from './frames.js';
 import { interceptGuardedRequests, type InterceptedRequest, type InterceptedRoute } from './interception.js';
 import type { ChromiumIpcMain, PageReply } from './ipcMain.js';
-import { NET_ERRORS } from './netErrors.js';
+import { netError, netErrorOfReason } from './netErrors.js';
 import { chromiumInitScript, type PageChannelNames } from './pageScript.js';
 import type { ChromiumSession } from './session.js';
 import { createWireCodec } from './wireCodec.js';
@@ -91,19 +91,10 @@ export interface WindowHost {
   listPrinters(): Promise<PrinterInfo[]>;
 }
 
-/** The net error name in a failure text ("net::ERR_CONNECTION_REFUSED at ..."), with Chromium's own code. */
-export function netError(text: string): { code: number; name: string } {
-  const name = /\b(ERR_[A-Z0-9_]+)\b/.exec(text)?.[1];
-  if (!name) return { name: 'ERR_FAILED', code: NET_ERRORS.ERR_FAILED };
-  return { name, code: NET_ERRORS[name] ?? NET_ERRORS.ERR_FAILED };
-}
-
-/** The net error of the interception's reason for a failed request ("ConnectionRefused"). */
-export function netErrorOfReason(reason: string): { code: number; name: string } {
-  return netError(`ERR_${reason.replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase()}`);
-}
-
 const WEB_SCHEMES = new Set(['http:', 'https:']);
+
+/** Subframes of other sites are attached paused, in this session's own tree of targets. */
+const SUBFRAME_AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] };
 
 function schemeOf(url: string): string {
   try {
@@ -153,8 +144,6 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
   readonly #contexts = new Map<number, PageContext>();
   /** The start of a call of each hidden page global, written once. */
   readonly #callees = new Map<string, string>();
-  /** Sessions of the page's out-of-process subframes. */
-  readonly #frameSessions = new Set<CdpSession>();
   #destroyed = false;
   readonly #onDestroyed = new Set<() => void>();
   #windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null = null;
@@ -418,7 +407,7 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
     session.on('Runtime.executionContextsCleared', () => this.#contexts.clear());
     session.on('Runtime.bindingCalled', (call) => this.#onBindingCalled(call.name, call.payload, call.executionContextId));
     session.on('Runtime.consoleAPICalled', (call) => this.#onConsole(call));
-    this.#trackFrames(session, frames);
+    this.#watchSession(session, frames);
     session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
       if (name !== 'load' || frameId !== frames.mainId) return;
       this.#loaded.push(loaderId);
@@ -429,13 +418,9 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
       if (!frame.parentId) for (const waiter of [...this.#mainFrameWaiters]) waiter('commit', frame.loaderId);
     });
     session.on('Page.loadEventFired', () => this.events.emit('did-finish-load', {}));
-    this.#answerDialogs(session);
     session.on('Inspector.targetCrashed', () => this.events.emit('render-process-gone', {}, { reason: 'crashed', exitCode: -1 }));
-    // Window-open requests and navigations that never reach the network (other schemes) are only
-    // visible through the protocol's page events.
-    session.on('Page.windowOpen', (e) => this.#onWindowOpen(e.url, e.windowName, e.windowFeatures));
+    // Navigations that never reach the network (other schemes) are only visible through the protocol's page events.
     session.on('Page.frameRequestedNavigation', (e) => this.#onRequestedNavigation(e.frameId, e.url));
-    session.on('Target.attachedToTarget', (e) => void this.#onSubframeAttached(e));
 
     const bindings = this.#withBridge !== null ? [names.send, names.invoke, names.permission] : [names.permission];
     // Sent together: the browser runs them in order, and the page runs no script of its own before the last
@@ -451,7 +436,7 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
       // Navigations and blocking messages are paused by the browser on the page's protocol session (and
       // on each out-of-process subframe's); without that the window must not show a page at all.
       this.#intercept(session, frames, true),
-      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
+      session.send('Target.setAutoAttach', SUBFRAME_AUTO_ATTACH),
     ];
     await Promise.all(steps);
     if (target.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger');
@@ -466,6 +451,17 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
       this.#host.log.info(`[Chromium] A page's ${type} dialog was answered as ${type === 'beforeunload' ? 'leave' : 'dismissed'}`);
       void session.send('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' }).catch(() => undefined);
     });
+  }
+
+  /**
+   * What the page's session and each subframe's watch alike: the frame tree, window-open requests (only
+   * visible through the protocol's page events), dialogs, and subframes of other sites as they attach.
+   */
+  #watchSession(session: CdpSession, frames: FrameTree): void {
+    this.#trackFrames(session, frames);
+    session.on('Page.windowOpen', (e) => this.#onWindowOpen(e.url, e.windowName, e.windowFeatures));
+    session.on('Target.attachedToTarget', (e) => void this.#onSubframeAttached(e));
+    this.#answerDialogs(session);
   }
 
   #trackFrames(session: CdpSession, frames: FrameTree): void {
@@ -506,19 +502,14 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
       await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
       return;
     }
-    this.#frameSessions.add(session);
-    session.onDetached(() => this.#frameSessions.delete(session));
-    this.#trackFrames(session, frames);
-    session.on('Page.windowOpen', (e) => this.#onWindowOpen(e.url, e.windowName, e.windowFeatures));
-    session.on('Target.attachedToTarget', (e) => void this.#onSubframeAttached(e));
-    this.#answerDialogs(session);
+    this.#watchSession(session, frames);
     try {
       await Promise.all([
         session.send('Page.enable'),
         session.send('Page.getFrameTree').then(({ frameTree }) => this.#recordTree(frames, frameTree)),
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: chromiumInitScript(this.#host.names, null) }),
         this.#intercept(session, frames, false),
-        session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] }),
+        session.send('Target.setAutoAttach', SUBFRAME_AUTO_ATTACH),
       ]);
     } catch (error) {
       this.#host.log.debug('[Chromium] subframe requests not intercepted:', reasonOf(error));
@@ -659,7 +650,6 @@ export class ChromiumWebContents extends EventSource<WebContentsEvents> implemen
     this.#onDestroyed.clear();
     const target = this.#target;
     if (target && !target.session.detached) void this.#host.browser.root.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
-    this.#frameSessions.clear();
     this.#contexts.clear();
     this.events.emit('destroyed');
   }

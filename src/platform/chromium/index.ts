@@ -18,7 +18,8 @@ import { appRoot } from '../../appRoot.js';
 
 export { ChromiumApp, CHROMIUM_BASE_ARGS, findOnPath } from './app.js';
 export { CdpConnection, CdpError, CdpSession } from './cdp.js';
-export { ChromiumBrowserWindow, ChromiumWebContents, netError, netErrorOfReason } from './contents.js';
+export { ChromiumBrowserWindow, ChromiumWebContents } from './contents.js';
+export { netError, netErrorOfReason } from './netErrors.js';
 export { ChromiumFrame } from './frames.js';
 export { browserArgs, CHROMIUM_DRIVER_ARGS, LaunchError, plainLine, systemLauncher, type BrowserProcess, type ChromiumLauncher, type LaunchOptions } from './launch.js';
 export { ChromiumIpcMain, type PageReply } from './ipcMain.js';

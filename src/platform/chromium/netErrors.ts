@@ -93,3 +93,15 @@ export const NET_ERRORS: Readonly<Record<string, number>> = Object.freeze({
   ERR_BLOB_DEREFERENCED_WHILE_BUILDING: -904, ERR_BLOB_REFERENCED_BLOB_BROKEN: -905,
   ERR_BLOB_REFERENCED_FILE_UNAVAILABLE: -906,
 });
+
+/** The net error name in a failure text ("net::ERR_CONNECTION_REFUSED at ..."), with Chromium's own code. */
+export function netError(text: string): { code: number; name: string } {
+  const name = /\b(ERR_[A-Z0-9_]+)\b/.exec(text)?.[1];
+  if (!name) return { name: 'ERR_FAILED', code: NET_ERRORS.ERR_FAILED };
+  return { name, code: NET_ERRORS[name] ?? NET_ERRORS.ERR_FAILED };
+}
+
+/** The net error of the interception's reason for a failed request ("ConnectionRefused"). */
+export function netErrorOfReason(reason: string): { code: number; name: string } {
+  return netError(`ERR_${reason.replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase()}`);
+}

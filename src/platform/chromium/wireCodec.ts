@@ -251,7 +251,8 @@ export function createWireCodec(): WireCodec {
     decode,
     encodeMessage,
     decodeMessage,
-    scriptArguments: (value) => (typeof value === 'string' || isPlain(value, new Set()) ? `1, ${JSON.stringify(value)}` : `0, ${JSON.stringify(encode(value))}`),
+    scriptArguments: (value) =>
+      typeof value === 'string' || isPlain(value, new Set()) ? `1, ${JSON.stringify(value)}` : `0, ${JSON.stringify(JSON.stringify(encodeValue(value, new Map())))}`,
     fromScriptArguments: (plain, data) => (plain === 1 ? data : decode(String(data))),
   };
 }
