@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createChromiumPlatform, type ChromiumBrowserWindow, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
+import type { ChromiumBrowserWindow } from '../../src/platform/chromium/index.js';
 import { startStation } from '../../src/startStation.js';
 import type { StationLifecycle } from '../../src/station/appLifecycle.js';
 import { createProductionComposition } from '../../src/station/productionComposition.js';
@@ -15,6 +15,7 @@ import { until } from '../helpers/until.js';
 import { startKivSimulator, type KivSimulator } from '../peers/kivSimulator.js';
 import { serveStandInPage, type StandInPage } from '../peers/standInPage.js';
 import { writeBridgeScript } from '../station/bridgeHarness.js';
+import { headlessShell, type HeadlessShell } from './headlessShell.js';
 import { pageOf, type PageHandle } from '../platform/chromium/pageHandle.js';
 
 export interface StandInStation {
@@ -42,16 +43,14 @@ export async function startStandInStation(options: StandInStationOptions = {}): 
   const exits: number[] = [];
   let kiv: KivSimulator | undefined;
   let standIn: StandInPage | undefined;
-  let shell: ChromiumPlatform | undefined;
+  let headless: HeadlessShell | undefined;
   let station: StationLifecycle | undefined;
-  let closed: Promise<void> = Promise.resolve();
   let stopped: Promise<void> | undefined;
 
   const stop = () =>
     (stopped ??= (async () => {
       await station?.cleanupForShutdown();
-      shell?.app.exit(0);
-      await closed;
+      await headless?.stop();
       await kiv?.stop();
       await standIn?.close();
       logs.restore();
@@ -61,15 +60,8 @@ export async function startStandInStation(options: StandInStationOptions = {}): 
   try {
     kiv = await startKivSimulator({ device: 'kelvo', deviceOptions: { announceIntervalMs: 500, announceOnStart: true } });
     standIn = await serveStandInPage({ host: '127.0.0.1' });
-    let closedNow!: () => void;
-    closed = new Promise((resolve) => (closedNow = resolve));
-    shell = createChromiumPlatform({
-      headless: true,
-      viewport: options.viewport,
-      paths: { userData: path.join(tmp, 'user-data') },
-      exitProcess: () => undefined,
-      onClosed: () => closedNow(),
-    });
+    headless = headlessShell(tmp, { viewport: options.viewport });
+    const { shell } = headless;
     const composition = {
       ...createProductionComposition(shell),
       bridgeScriptPath: await writeBridgeScript(tmp),

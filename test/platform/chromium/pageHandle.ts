@@ -42,7 +42,6 @@ export class PageHandle {
   readonly #connection: CdpConnection;
   readonly #frames = new Map<string, FrameState>();
   readonly #handles = new Map<string, FrameHandle>();
-  readonly #sessions = new Set<CdpSession>();
   readonly mainId: string;
 
   constructor(connection: CdpConnection, mainId: string) {
@@ -126,16 +125,16 @@ export class PageHandle {
 
   /** @internal */
   async watch(session: CdpSession): Promise<void> {
-    this.#sessions.add(session);
-    const record = (tree: Protocol.Page.FrameTree) => {
-      const known = this.#frames.get(tree.frame.id);
-      this.#frames.set(tree.frame.id, { url: tree.frame.url + (tree.frame.urlFragment ?? ''), parentId: tree.frame.parentId, session, contextId: known?.session === session ? known.contextId : undefined });
-      for (const child of tree.childFrames ?? []) record(child);
-    };
-    session.on('Page.frameNavigated', ({ frame }) => {
+    // A frame's context stays known only while the same session reports it.
+    const remember = (frame: Protocol.Page.Frame) => {
       const known = this.#frames.get(frame.id);
       this.#frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ''), parentId: frame.parentId, session, contextId: known?.session === session ? known.contextId : undefined });
-    });
+    };
+    const record = (tree: Protocol.Page.FrameTree) => {
+      remember(tree.frame);
+      for (const child of tree.childFrames ?? []) record(child);
+    };
+    session.on('Page.frameNavigated', ({ frame }) => remember(frame));
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       const known = this.#frames.get(frameId);
       if (known) known.url = url;
@@ -163,10 +162,6 @@ export class PageHandle {
     record((await session.send('Page.getFrameTree')).frameTree);
     await session.send('Runtime.enable');
     await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true, filter: [{ type: 'iframe' }] });
-  }
-
-  async close(): Promise<void> {
-    for (const session of this.#sessions) await session.detach();
   }
 }
 
