@@ -13,7 +13,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { heapInUse, openInspector } from '../bench/lib/inspector.mjs';
+import { heapAfterCollection, openInspector } from '../bench/lib/inspector.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MB = 1024 * 1024;
@@ -180,13 +180,7 @@ const inspectorUrl = async () => {
 };
 async function inspector(url) {
   const { call, close } = await openInspector(url);
-  return {
-    async heapAfterCollection() {
-      await call('HeapProfiler.collectGarbage');
-      return heapInUse(call);
-    },
-    close,
-  };
+  return { heapAfterCollection: () => heapAfterCollection(call), close };
 }
 
 const rssOf = (pid) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) * 1024;

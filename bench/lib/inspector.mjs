@@ -27,3 +27,9 @@ export async function heapInUse(call) {
   const { result } = await call('Runtime.evaluate', { expression: 'process.memoryUsage().heapUsed', returnByValue: true });
   return result.value;
 }
+
+/** The process's heap in use after a full collection, in bytes. */
+export async function heapAfterCollection(call) {
+  await call('HeapProfiler.collectGarbage');
+  return heapInUse(call);
+}

@@ -11,10 +11,10 @@ import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { BARE_SWITCHES, launchBarePage } from './bareBrowser.mjs';
 
 const here = fileURLToPath(import.meta.url);
-const root = path.resolve(path.dirname(here), '../..');
 
 /** Runs one side in a process of its own; resolves with its figures. */
 export function measureProtocolClient(kind, navs, calls) {
@@ -35,11 +35,9 @@ export function measureProtocolClient(kind, navs, calls) {
   });
 }
 
-const ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-
 async function driverSide(profile) {
   const { chromium } = await import('playwright-core');
-  const context = await chromium.launchPersistentContext(profile, { executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args: ARGS });
+  const context = await chromium.launchPersistentContext(profile, { executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args: BARE_SWITCHES });
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
   return {
@@ -50,12 +48,7 @@ async function driverSide(profile) {
 }
 
 async function pipeSide(profile) {
-  const { systemLauncher } = await import(pathToFileURL(path.join(root, 'dist/src/platform/chromium/launch.js')).href);
-  const browser = await systemLauncher.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', userDataDir: profile, headless: true, args: ARGS });
-  const { connection } = browser;
-  const { targetInfos } = await connection.root.send('Target.getTargets');
-  const { sessionId } = await connection.root.send('Target.attachToTarget', { targetId: targetInfos.find((t) => t.type === 'page').targetId, flatten: true });
-  const session = connection.adopt(sessionId);
+  const { browser, session } = await launchBarePage(profile);
   await session.send('Page.enable');
   return {
     navigate: (url) =>
