@@ -770,6 +770,8 @@ export class Printer {
         if (committed) return outcome;
         committed = true;
         start();
+        // From here the exit deadline below bounds the run, held input included.
+        if (taken) clearTimeout(taken.timer);
         // The guard is released once the input has ended: from then on the spooler has the whole document.
         if (child.stdin && !child.stdin.destroyed) child.stdin.end(release);
         else release();

@@ -535,12 +535,10 @@ export class RecorderConnection {
       // here from the start of the exchange until the socket is connected and verified: at once for
       // a pooled socket, after its handshake for a new one.
       let idleTimer: ReturnType<typeof setTimeout> | null = null;
-      let watching = true;
       const stopWatching = () => {
-        watching = false;
         if (idleTimer) clearTimeout(idleTimer);
         idleTimer = null;
-        socket?.removeListener('connect', activity);
+        socket?.removeListener('connect', arm);
         socket?.removeListener('secureConnect', stopWatching);
       };
       const fail = (error: unknown) => {
@@ -551,18 +549,10 @@ export class RecorderConnection {
         req?.destroy();
       };
       const idle = () => fail(makeError(exchange.texts.timeout[0], exchange.texts.timeout[1], true));
-      let rearming = false;
       const arm = () => {
-        rearming = false;
-        if (settled || !watching) return;
+        if (settled) return;
         if (idleTimer) clearTimeout(idleTimer);
         idleTimer = setTimeout(idle, exchange.timeout);
-      };
-      // What happens within one turn of the event loop moves the deadline once, at the end of that turn.
-      const activity = () => {
-        if (settled || !watching || rearming) return;
-        rearming = true;
-        queueMicrotask(arm);
       };
       const requestOptions: https.RequestOptions = {
         method: exchange.method,
@@ -583,7 +573,7 @@ export class RecorderConnection {
         if (settled) return;
         if (req.reusedSocket) return stopWatching();
         socket = assigned;
-        assigned.on('connect', activity);
+        assigned.once('connect', arm);
         assigned.once('secureConnect', stopWatching);
       });
       req.on('timeout', idle);
